@@ -1,0 +1,1 @@
+export { SystemClock as NodeClock } from '../clock.ts';

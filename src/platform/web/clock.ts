@@ -1,0 +1,1 @@
+export { SystemClock as WebClock } from '../clock.ts';

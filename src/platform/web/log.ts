@@ -1,0 +1,1 @@
+export { ConsoleLog as WebLog } from '../log.ts';
