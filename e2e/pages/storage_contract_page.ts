@@ -1,0 +1,98 @@
+// Bundled for the browser by the storage contract test: runs the shared contracts on the
+// browser implementations and reports each case's outcome.
+import { WebAppFiles } from '../../src/platform/web/files.ts';
+import { WebSecretStore } from '../../src/platform/web/secret_store.ts';
+import { appFilesContract, type ContractCase } from '../../src/test_support/app_files_contract.ts';
+import { secretStoreContract } from '../../src/test_support/secret_store_contract.ts';
+
+async function runAll<T>(cases: ContractCase<T>[], make: (i: number) => T): Promise<string[]> {
+  const out: string[] = [];
+  for (const [i, [name, run]] of cases.entries()) {
+    try {
+      await run(make(i));
+      out.push(`ok ${name}`);
+    } catch (error) {
+      out.push(`FAIL ${name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  return out;
+}
+
+/** Every value kept in every IndexedDB database, written out as text where it decodes. */
+async function dumpIndexedDb(): Promise<string> {
+  const parts: string[] = [];
+  for (const info of await indexedDB.databases()) {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open(info.name!);
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    for (const storeName of Array.from(db.objectStoreNames)) {
+      const values = await new Promise<unknown[]>((resolve, reject) => {
+        const r = db.transaction(storeName).objectStore(storeName).getAll();
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      for (const v of values) parts.push(describe(v));
+    }
+    db.close();
+  }
+  return parts.join('\n');
+}
+
+function describe(v: unknown): string {
+  if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+    const bytes =
+      v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+    return new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+  }
+  if (v instanceof CryptoKey) return `CryptoKey extractable=${v.extractable}`;
+  if (v && typeof v === 'object') return Object.values(v).map(describe).join(' ');
+  return String(v);
+}
+
+async function dumpPrivateFiles(dir?: FileSystemDirectoryHandle): Promise<string> {
+  const root = dir ?? (await navigator.storage.getDirectory());
+  const parts: string[] = [];
+  for await (const [, handle] of (
+    root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+  ).entries()) {
+    if (handle.kind === 'file') parts.push(await (await (handle as FileSystemFileHandle).getFile()).text());
+    else parts.push(await dumpPrivateFiles(handle as FileSystemDirectoryHandle));
+  }
+  return parts.join('\n');
+}
+
+async function run(): Promise<{ results: string[]; idb: string; opfs: string; keyExportable: boolean }> {
+  const results = [
+    ...(await runAll(appFilesContract, () => new WebAppFiles())),
+    ...(await runAll(secretStoreContract, (i) => new WebSecretStore(indexedDB, `contract_${i}`))),
+  ];
+  // Values written, then read by a second store over the same database, as after a reload.
+  const store = new WebSecretStore();
+  await store.write('stedi_api_key', 'SECRET-stedi-7781');
+  await store.write('orvex_auth_session_v1', '{"mode":"account","data":"SECRET-session"}');
+  const again = new WebSecretStore();
+  results.push(
+    (await again.read('stedi_api_key')) === 'SECRET-stedi-7781' ? 'ok reload' : 'FAIL reload: value lost',
+  );
+  let keyExportable = false;
+  const idb = await dumpIndexedDb();
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const r = indexedDB.open('orvex_secure_store');
+    r.onsuccess = () => resolve(r.result);
+  });
+  const key = await new Promise<CryptoKey>((resolve) => {
+    const r = db.transaction('cipher_key').objectStore('cipher_key').get('master');
+    r.onsuccess = () => resolve(r.result as CryptoKey);
+  });
+  try {
+    await crypto.subtle.exportKey('raw', key);
+    keyExportable = true;
+  } catch {
+    keyExportable = false;
+  }
+  return { results, idb, opfs: await dumpPrivateFiles(), keyExportable };
+}
+
+(globalThis as unknown as { runStorageContract: typeof run }).runStorageContract = run;

@@ -1,0 +1,78 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type Browser, launchBrowser } from './harness.ts';
+
+let browser: Browser;
+let server: Server;
+let url: string;
+
+/** Bundles the contract page for the browser, in memory. */
+async function bundle(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: resolve('e2e/pages/storage_contract_page.ts'), formats: ['iife'], name: 'contract' },
+    },
+  });
+  const result = Array.isArray(out) ? out[0] : out;
+  const chunk = (result as { output: { type: string; code?: string }[] }).output.find(
+    (o) => o.type === 'chunk',
+  );
+  if (!chunk?.code) throw new Error('bundle produced no code');
+  return chunk.code;
+}
+
+beforeAll(async () => {
+  const code = await bundle();
+  // 127.0.0.1 is a secure context, so WebCrypto and the private file system are available.
+  server = createServer((req, res) => {
+    if (req.url === '/contract.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(code);
+    } else {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><script src="/contract.js"></script>');
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((r) => server?.close(r));
+});
+
+test('the browser files and secret store keep the same contract as Node and hold no secret in the clear', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  const report = await page.evaluate(() =>
+    (
+      globalThis as unknown as {
+        runStorageContract: () => Promise<{
+          results: string[];
+          idb: string;
+          opfs: string;
+          keyExportable: boolean;
+        }>;
+      }
+    ).runStorageContract(),
+  );
+  expect(report.results.filter((r) => !r.startsWith('ok '))).toEqual([]);
+  expect(report.results.length).toBeGreaterThan(5);
+  expect(report.idb).toContain('CryptoKey extractable=false');
+  for (const secret of ['SECRET', 'sk_live', 'mode']) {
+    expect(report.idb).not.toContain(secret);
+    expect(report.opfs).not.toContain(secret);
+  }
+  expect(report.keyExportable).toBe(false);
+  await context.close();
+});

@@ -1,0 +1,93 @@
+/**
+ * The application support directory: the only place the app keeps files of its own.
+ *
+ * Paths are absolute, "/"-separated texts under `supportDirectory()`; an implementation
+ * refuses "." and ".." segments and empty names, so a path built from outside input
+ * can never leave that directory.
+ */
+export interface AppFiles {
+  /** The per-application support directory, created when missing. */
+  supportDirectory(): Promise<string>;
+  /**
+   * Stands in for the operating system's process id in temporary-file names: the real
+   * process id in Node, an id drawn once per run in the browser. Decimal digits only.
+   */
+  readonly processId: string;
+
+  exists(path: string): Promise<boolean>;
+  /** Fails with `FileNotFound` when the file is absent. */
+  readText(path: string): Promise<string>;
+  /** Fails with `FileNotFound` when the file is absent. */
+  readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Writes the whole file, replacing any content, and flushes it to the device before
+   * the returned promise completes. Not atomic on its own: see `writeAtomically`.
+   */
+  writeFlushed(path: string, data: string | Uint8Array): Promise<void>;
+  /** Renames a file, replacing the target when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; no error when it is absent. */
+  delete(path: string): Promise<void>;
+  /** Deletes a folder and everything in it; no error when it is absent. */
+  deleteDirectory(path: string): Promise<void>;
+  /** The names (not paths) of the entries directly inside a folder, sorted; [] when absent. */
+  list(path: string): Promise<string[]>;
+  /** Makes the folder and any missing parents. */
+  makeDirectory(path: string): Promise<void>;
+}
+
+export class FileNotFound extends Error {
+  override readonly name = 'FileNotFound';
+  constructor() {
+    super('file not found');
+  }
+}
+
+/** A path that would leave the support directory or names nothing. */
+export class InvalidPath extends Error {
+  override readonly name = 'InvalidPath';
+  constructor() {
+    super('invalid path');
+  }
+}
+
+/** Joins a folder path and a relative name with one "/". */
+export function joinPath(directory: string, name: string): string {
+  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}
+
+/** The segments of an absolute path, refusing empty, "." and ".." segments. */
+export function pathSegments(path: string): string[] {
+  if (!path.startsWith('/')) throw new InvalidPath();
+  const parts = path.split('/').slice(1);
+  if (parts.length === 1 && parts[0] === '') return [];
+  for (const p of parts) if (p === '' || p === '.' || p === '..' || p.includes('\\')) throw new InvalidPath();
+  return parts;
+}
+
+/** Counter for temporary names made by `writeAtomically` when the caller names none. */
+let tempSerial = 0;
+
+/**
+ * Replaces a file as one step: the data goes to a temporary file beside it, is flushed,
+ * and the temporary file is renamed over the target. On failure the temporary file is
+ * removed when possible and the target keeps its old content.
+ */
+export async function writeAtomically(
+  files: AppFiles,
+  path: string,
+  data: string | Uint8Array,
+  tempPath = `${path}.${files.processId}_w${tempSerial++}.tmp`,
+): Promise<void> {
+  try {
+    await files.writeFlushed(tempPath, data);
+    await files.rename(tempPath, path);
+  } catch (error) {
+    try {
+      if (await files.exists(tempPath)) await files.delete(tempPath);
+    } catch {
+      // The write's own error is the one that matters.
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { appFilesContract } from '../../test_support/app_files_contract.ts';
+import { secretStoreContract } from '../../test_support/secret_store_contract.ts';
+import { FaultyAppFiles, MemoryAppFiles } from '../fake/files.ts';
+import { FakeSecretStore } from '../fake/secret_store.ts';
+import { writeAtomically } from '../files.ts';
+import { MemorySecretStore } from '../secret_store.ts';
+import { NodeAppFiles } from './files.ts';
+import { NodeSecretStore } from './secret_store.ts';
+
+const dirs: string[] = [];
+function tempRoot(): string {
+  const d = mkdtempSync(join(tmpdir(), 'orvex-files-'));
+  dirs.push(d);
+  return d;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe.each([
+  ['NodeAppFiles', () => new NodeAppFiles(join(tempRoot(), 'support'))],
+  ['MemoryAppFiles', () => new MemoryAppFiles()],
+])('%s', (_name, make) => {
+  test.each(appFilesContract)('%s', async (_case, run) => run(make()));
+});
+
+test('an atomic write that fails at the rename keeps the old file and removes the temporary one', async () => {
+  const files = new FaultyAppFiles(new NodeAppFiles(tempRoot()));
+  const dir = await files.supportDirectory();
+  const path = join(dir, 'orvex_accounts.json');
+  await writeAtomically(files, path, 'old');
+  files.inject({ op: 'rename', times: 1 });
+  await expect(writeAtomically(files, path, 'new', `${path}.1_0.tmp`)).rejects.toThrow('injected rename');
+  expect(await readFile(path, 'utf8')).toBe('old');
+  expect(await files.list(dir)).toEqual(['orvex_accounts.json']);
+  expect(statSync(path).mode & 0o077).toBe(0);
+});
+
+describe.each([
+  ['NodeSecretStore', () => new NodeSecretStore(join(tempRoot(), 'secure', 'secrets.enc'))],
+  ['MemorySecretStore', () => new MemorySecretStore()],
+  ['FakeSecretStore', () => new FakeSecretStore()],
+])('%s', (_name, make) => {
+  test.each(secretStoreContract)('%s', async (_case, run) => run(make()));
+});
+
+test('the Node secret file holds no value in the clear and a tampered value reads as absent', async () => {
+  const path = join(tempRoot(), 'secrets.enc');
+  const store = new NodeSecretStore(path);
+  await store.write('deepgram_api_key', 'dg-secret-1234567890');
+  await store.write('orvex_auth_session_v1', '{"mode":"demo"}');
+  const raw = await readFile(path, 'utf8');
+  expect(raw).not.toContain('dg-secret');
+  expect(raw).not.toContain('demo');
+  expect(statSync(`${path}.key`).mode & 0o077).toBe(0);
+  // A second store over the same files reads the values back.
+  expect(await new NodeSecretStore(path).read('deepgram_api_key')).toBe('dg-secret-1234567890');
+  // A value moved under another key name does not decipher there.
+  const form = JSON.parse(raw);
+  form.entries.stedi_api_key = form.entries.deepgram_api_key;
+  await writeFile(path, JSON.stringify(form));
+  const reopened = new NodeSecretStore(path);
+  expect(await reopened.read('stedi_api_key')).toBeNull();
+  expect(await reopened.read('deepgram_api_key')).toBe('dg-secret-1234567890');
+});
+
+test('MemorySecretStore text form counts entries', async () => {
+  const s = new MemorySecretStore();
+  await s.write('a', '1');
+  await s.write('b', '2');
+  expect(String(s)).toBe('MemorySecretStore(2 entries)');
+});

@@ -1,0 +1,147 @@
+import { type AppFiles, FileNotFound, InvalidPath, pathSegments } from '../files.ts';
+
+/** The browser's missing typings for the parts of the private file system used here. */
+interface MovableFileHandle extends FileSystemFileHandle {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+interface ListableDirectoryHandle extends FileSystemDirectoryHandle {
+  keys(): AsyncIterableIterator<string>;
+}
+
+const SUPPORT_DIRECTORY = '/app_support';
+
+/**
+ * The support directory on the origin private file system. A closed writable stream is
+ * committed as a whole, so `writeFlushed` is durable once it resolves. The browser has
+ * no process id; an id drawn once per page load takes its place in temporary names.
+ */
+export class WebAppFiles implements AppFiles {
+  readonly processId: string;
+  private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+
+  constructor(private readonly storage: StorageManager = navigator.storage) {
+    const words = new Uint32Array(1);
+    crypto.getRandomValues(words);
+    this.processId = String(words[0]! % 1_000_000_000);
+  }
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    this.rootHandle ??= this.storage.getDirectory();
+    // A refused directory must not stick for the life of the page.
+    this.rootHandle.catch(() => {
+      this.rootHandle = null;
+    });
+    return this.rootHandle;
+  }
+
+  async supportDirectory(): Promise<string> {
+    await this.makeDirectory(SUPPORT_DIRECTORY);
+    return SUPPORT_DIRECTORY;
+  }
+
+  /** The folder holding the path's last segment, and that segment. */
+  private async parentOf(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
+    const parts = pathSegments(path);
+    const name = parts.pop();
+    if (name === undefined) throw new InvalidPath();
+    let dir = await this.root();
+    for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
+    return [dir, name];
+  }
+
+  private async fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+    try {
+      const [dir, name] = await this.parentOf(path, create);
+      return await dir.getFileHandle(name, { create });
+    } catch (error) {
+      if (isNotFound(error)) throw new FileNotFound();
+      throw error;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      const [dir, name] = await this.parentOf(path, false);
+      try {
+        await dir.getFileHandle(name);
+      } catch (error) {
+        if (!isTypeMismatch(error)) throw error;
+      }
+      return true;
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder('utf-8').decode(await this.readBytes(path));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const file = await (await this.fileHandle(path)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async writeFlushed(path: string, data: string | Uint8Array): Promise<void> {
+    const handle = await this.fileHandle(path, true);
+    const stream = await handle.createWritable({ keepExistingData: false });
+    try {
+      await stream.write(typeof data === 'string' ? data : new Uint8Array(data));
+      await stream.close();
+    } catch (error) {
+      await stream.abort().catch(() => {});
+      throw error;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = (await this.fileHandle(from)) as MovableFileHandle;
+    const [dir, name] = await this.parentOf(to, false);
+    await source.move(dir, name);
+  }
+
+  async delete(path: string): Promise<void> {
+    try {
+      const [dir, name] = await this.parentOf(path, false);
+      await dir.removeEntry(name);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async deleteDirectory(path: string): Promise<void> {
+    try {
+      const [dir, name] = await this.parentOf(path, false);
+      await dir.removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async list(path: string): Promise<string[]> {
+    let dir = await this.root();
+    try {
+      for (const p of pathSegments(path)) dir = await dir.getDirectoryHandle(p);
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+    const names: string[] = [];
+    for await (const name of (dir as ListableDirectoryHandle).keys()) names.push(name);
+    return names.sort();
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    let dir = await this.root();
+    for (const p of pathSegments(path)) dir = await dir.getDirectoryHandle(p, { create: true });
+  }
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotFoundError';
+}
+
+function isTypeMismatch(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'TypeMismatchError';
+}

@@ -1,0 +1,93 @@
+import { type AppFiles, FileNotFound, joinPath, writeAtomically } from '../platform/files.ts';
+
+/**
+ * What every `AppFiles` must do, written without a test framework so the same cases run
+ * under Vitest in Node and inside Chromium. Each case throws on a broken contract.
+ */
+export type ContractCase<T> = readonly [name: string, run: (subject: T) => Promise<void>];
+
+export function check(condition: unknown, message: string): asserts condition {
+  if (!condition) throw new Error(message);
+}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  check(a === e, `${what}: expected ${e}, got ${a}`);
+}
+
+async function rejects(p: Promise<unknown>, what: string, type?: new () => Error): Promise<void> {
+  try {
+    await p;
+  } catch (error) {
+    if (type) check(error instanceof type, `${what}: wrong error ${String(error)}`);
+    return;
+  }
+  throw new Error(`${what}: did not fail`);
+}
+
+export const appFilesContract: ContractCase<AppFiles>[] = [
+  [
+    'writes, reads back and replaces whole files, text and bytes',
+    async (files) => {
+      const dir = await files.supportDirectory();
+      const path = joinPath(dir, 'a.json');
+      check(!(await files.exists(path)), 'absent at first');
+      await rejects(files.readText(path), 'reading an absent file', FileNotFound);
+      await files.writeFlushed(path, 'first and longer ✓');
+      await files.writeFlushed(path, 'ünï');
+      same(await files.readText(path), 'ünï', 'replaced content');
+      await files.writeFlushed(path, new Uint8Array([0, 255, 7]));
+      same([...(await files.readBytes(path))], [0, 255, 7], 'bytes');
+      check(await files.exists(path), 'exists after write');
+    },
+  ],
+  [
+    'renames over an existing file, deletes, lists and makes folders',
+    async (files) => {
+      const dir = await files.supportDirectory();
+      const sub = joinPath(dir, 'sets/2026');
+      await files.makeDirectory(sub);
+      await files.makeDirectory(sub);
+      await files.writeFlushed(joinPath(sub, 'b.txt'), 'old');
+      await files.writeFlushed(joinPath(sub, 'a.tmp'), 'new');
+      await files.rename(joinPath(sub, 'a.tmp'), joinPath(sub, 'b.txt'));
+      same(await files.readText(joinPath(sub, 'b.txt')), 'new', 'renamed over target');
+      same(await files.list(sub), ['b.txt'], 'listing after rename');
+      same(await files.list(joinPath(dir, 'sets')), ['2026'], 'folders are listed');
+      same(await files.list(joinPath(dir, 'missing')), [], 'absent folder lists empty');
+      await files.delete(joinPath(sub, 'b.txt'));
+      await files.delete(joinPath(sub, 'b.txt'));
+      same(await files.list(sub), [], 'deleted');
+      await files.writeFlushed(joinPath(sub, 'c'), 'x');
+      await files.deleteDirectory(joinPath(dir, 'sets'));
+      check(!(await files.exists(joinPath(sub, 'c'))), 'folder removed with its files');
+      await files.deleteDirectory(joinPath(dir, 'sets'));
+    },
+  ],
+  [
+    'writes atomically and leaves no temporary file',
+    async (files) => {
+      const dir = await files.supportDirectory();
+      const path = joinPath(dir, 'atomic.json');
+      await writeAtomically(files, path, '{"v":1}');
+      await writeAtomically(files, path, '{"v":2}', `${path}.${files.processId}_0.tmp`);
+      same(await files.readText(path), '{"v":2}', 'content');
+      check(/^\d+$/.test(files.processId), 'process id is decimal');
+      same(
+        (await files.list(dir)).filter((n) => n.startsWith('atomic')),
+        ['atomic.json'],
+        'only the target remains',
+      );
+    },
+  ],
+  [
+    'refuses paths that leave the support directory',
+    async (files) => {
+      const dir = await files.supportDirectory();
+      await rejects(files.writeFlushed(joinPath(dir, '../escape.txt'), 'x'), 'dot-dot path');
+      await rejects(files.readText(joinPath(dir, './a')), 'dot path');
+      await rejects(files.writeFlushed('relative.txt', 'x'), 'relative path');
+    },
+  ],
+];
