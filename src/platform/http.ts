@@ -104,3 +104,21 @@ export async function collect(stream: AsyncIterable<Uint8Array>): Promise<Uint8A
   }
   return out;
 }
+
+/**
+ * The four ways of reading a body, over one stream that may be taken only once; every
+ * implementation builds its responses with this.
+ */
+export function bodyReaders(
+  open: () => AsyncIterable<Uint8Array>,
+): Pick<HttpResponse, 'stream' | 'bytes' | 'text' | 'json'> {
+  let used = false;
+  const stream = (): AsyncIterable<Uint8Array> => {
+    if (used) throw new Error('response body already read');
+    used = true;
+    return open();
+  };
+  const bytes = () => collect(stream());
+  const text = async () => new TextDecoder('utf-8').decode(await bytes());
+  return { stream, bytes, text, json: async () => JSON.parse(await text()) };
+}

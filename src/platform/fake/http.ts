@@ -1,5 +1,5 @@
 import {
-  collect,
+  bodyReaders,
   type Http,
   HttpFailure,
   type HttpRequest,
@@ -61,23 +61,14 @@ export class FakeHttp implements Http {
           : reply.body instanceof Uint8Array
             ? reply.body
             : new TextEncoder().encode(JSON.stringify(reply.body));
-    let used = false;
-    const stream = (): AsyncIterable<Uint8Array> => {
-      if (used) throw new Error('response body already read');
-      used = true;
-      return (async function* () {
-        yield data;
-      })();
-    };
-    const text = async () => new TextDecoder().decode(await collect(stream()));
+    const readers = bodyReaders(async function* () {
+      yield data;
+    });
     return {
       status: reply.status ?? 200,
       url: req.url,
       header: (name) => lower.get(name.toLowerCase()) ?? null,
-      stream,
-      bytes: () => collect(stream()),
-      text,
-      json: async () => JSON.parse(await text()),
+      ...readers,
       cancel: () => {},
     };
   }

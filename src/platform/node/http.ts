@@ -3,7 +3,7 @@ import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
 import {
-  collect,
+  bodyReaders,
   type Http,
   HttpFailure,
   type HttpFailureKind,
@@ -127,22 +127,14 @@ export class NodeHttp implements Http {
         };
         res.on('end', done);
         res.on('close', done);
-        const stream = async function* (): AsyncIterable<Uint8Array> {
+        const readers = bodyReaders(async function* () {
           try {
             for await (const chunk of res) yield new Uint8Array(chunk as Buffer);
           } catch (error) {
             throw failure ?? new HttpFailure(classify(error), errorCode(error));
           }
           if (failure) throw failure;
-        };
-        let used = false;
-        const once = () => {
-          if (used) throw new Error('response body already read');
-          used = true;
-          return stream();
-        };
-        const bytes = () => collect(once());
-        const text = async () => new TextDecoder('utf-8').decode(await bytes());
+        });
         resolve({
           status: res.statusCode ?? 0,
           url: req.url,
@@ -150,10 +142,7 @@ export class NodeHttp implements Http {
             const v = res.headers[name.toLowerCase()];
             return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
           },
-          stream: once,
-          bytes,
-          text,
-          json: async () => JSON.parse(await text()),
+          ...readers,
           cancel: () => {
             done();
             res.destroy();

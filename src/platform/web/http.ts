@@ -1,5 +1,5 @@
 import {
-  collect,
+  bodyReaders,
   type Http,
   HttpFailure,
   type HttpRequest,
@@ -56,37 +56,27 @@ export class WebHttp implements Http {
       throw failure ?? new HttpFailure('network', error instanceof Error ? error.name : 'error');
     }
 
-    let used = false;
-    const stream = (): AsyncIterable<Uint8Array> => {
-      if (used) throw new Error('response body already read');
-      used = true;
-      return (async function* () {
-        const reader = res.body?.getReader();
-        try {
-          if (!reader) return;
-          for (;;) {
-            const { value, done: end } = await reader.read();
-            if (end) break;
-            yield value;
-          }
-        } catch (error) {
-          throw failure ?? new HttpFailure('network', error instanceof Error ? error.name : 'error');
-        } finally {
-          done();
-          reader?.releaseLock();
+    const readers = bodyReaders(async function* () {
+      const reader = res.body?.getReader();
+      try {
+        if (!reader) return;
+        for (;;) {
+          const { value, done: end } = await reader.read();
+          if (end) break;
+          yield value;
         }
-      })();
-    };
-    const bytes = () => collect(stream());
-    const text = async () => new TextDecoder('utf-8').decode(await bytes());
+      } catch (error) {
+        throw failure ?? new HttpFailure('network', error instanceof Error ? error.name : 'error');
+      } finally {
+        done();
+        reader?.releaseLock();
+      }
+    });
     return {
       status: res.status,
       url: res.url || req.url,
       header: (name) => res.headers.get(name),
-      stream,
-      bytes,
-      text,
-      json: async () => JSON.parse(await text()),
+      ...readers,
       cancel: () => {
         done();
         res.body?.cancel().catch(() => {});
