@@ -1,0 +1,221 @@
+import { type JsonObject, JsonReader, type JsonValue } from './json_kit.ts';
+import { currentUtc } from './record_time.ts';
+import { DxSource, DxStatus } from './shared_enums.ts';
+import type { UtcTime } from './utc_time.ts';
+
+export { DxSource, DxStatus };
+
+export interface DiagnosisEntryInit {
+  code: string;
+  description?: string;
+  source?: DxSource;
+  status?: DxStatus;
+  evidence?: string | null;
+  note?: string | null;
+}
+
+/** One diagnosis of a claim, in the order claim assembly sequences them. */
+export class DiagnosisEntry {
+  readonly code: string;
+  readonly description: string;
+  readonly source: DxSource;
+  readonly status: DxStatus;
+  /** Supporting text from the visit. */
+  readonly evidence: string | null;
+  /** Coding note. */
+  readonly note: string | null;
+
+  constructor(init: DiagnosisEntryInit) {
+    this.code = init.code;
+    this.description = init.description ?? '';
+    this.source = init.source ?? DxSource.manual;
+    this.status = init.status ?? DxStatus.billable;
+    this.evidence = init.evidence ?? null;
+    this.note = init.note ?? null;
+  }
+
+  toJson(): JsonObject {
+    return {
+      code: this.code,
+      description: this.description,
+      source: this.source,
+      status: this.status,
+      evidence: this.evidence,
+      note: this.note,
+    };
+  }
+
+  static fromJson(value: JsonValue | undefined): DiagnosisEntry {
+    return DiagnosisEntry.read(JsonReader.of(value));
+  }
+
+  static read(r: JsonReader): DiagnosisEntry {
+    return new DiagnosisEntry({
+      code: r.requiredString('code'),
+      description: r.string('description'),
+      source: r.enumMember('source', DxSource, DxSource.manual),
+      status: r.enumMember('status', DxStatus, DxStatus.billable),
+      evidence: r.stringOrNull('evidence'),
+      note: r.stringOrNull('note'),
+    });
+  }
+}
+
+export interface ServiceLineInit {
+  code: string;
+  description?: string;
+  modifiers?: readonly string[];
+  units?: number;
+  charge?: number;
+  diagnosisCodes?: readonly string[];
+  evidence?: string | null;
+  quantity?: number | null;
+}
+
+export type ServiceLineChanges = Partial<
+  Pick<ServiceLineInit, 'code' | 'description' | 'modifiers' | 'units' | 'charge' | 'diagnosisCodes'>
+> & { evidence?: string | null };
+
+/** One service line of a claim. */
+export class ServiceLine {
+  /** CPT or HCPCS code. */
+  readonly code: string;
+  readonly description: string;
+  readonly modifiers: readonly string[];
+  /** Whole units. */
+  readonly units: number;
+  /** Dollars per unit. */
+  readonly charge: number;
+  /** The diagnosis codes this line points to. */
+  readonly diagnosisCodes: readonly string[];
+  readonly evidence: string | null;
+  /** When set, takes the place of `units` in the line amount (for example loaded miles). */
+  readonly quantity: number | null;
+
+  constructor(init: ServiceLineInit) {
+    this.code = init.code;
+    this.description = init.description ?? '';
+    this.modifiers = Object.freeze([...(init.modifiers ?? [])]);
+    this.units = init.units ?? 1;
+    this.charge = init.charge ?? 0;
+    this.diagnosisCodes = Object.freeze([...(init.diagnosisCodes ?? [])]);
+    this.evidence = init.evidence ?? null;
+    this.quantity = init.quantity ?? null;
+  }
+
+  /** Charge × quantity when a quantity is set, else charge × units. */
+  get amount(): number {
+    return this.charge * (this.quantity ?? this.units);
+  }
+
+  /** A given none keeps the value, so `evidence` cannot be cleared here; `quantity` is always kept. */
+  copyWith(changes: ServiceLineChanges): ServiceLine {
+    return new ServiceLine({
+      code: changes.code ?? this.code,
+      description: changes.description ?? this.description,
+      modifiers: changes.modifiers ?? this.modifiers,
+      units: changes.units ?? this.units,
+      charge: changes.charge ?? this.charge,
+      diagnosisCodes: changes.diagnosisCodes ?? this.diagnosisCodes,
+      evidence: changes.evidence ?? this.evidence,
+      quantity: this.quantity,
+    });
+  }
+
+  toJson(): JsonObject {
+    const out: JsonObject = {
+      code: this.code,
+      description: this.description,
+      modifiers: [...this.modifiers],
+      units: this.units,
+      charge: this.charge,
+      diagnosisCodes: [...this.diagnosisCodes],
+      evidence: this.evidence,
+    };
+    if (this.quantity !== null) out.quantity = this.quantity;
+    return out;
+  }
+
+  static fromJson(value: JsonValue | undefined): ServiceLine {
+    return ServiceLine.read(JsonReader.of(value));
+  }
+
+  static read(r: JsonReader): ServiceLine {
+    return new ServiceLine({
+      code: r.requiredString('code'),
+      description: r.string('description'),
+      modifiers: r.stringList('modifiers'),
+      units: r.int('units', 1),
+      charge: r.number('charge', 0),
+      diagnosisCodes: r.stringList('diagnosisCodes'),
+      evidence: r.stringOrNull('evidence'),
+      quantity: r.numberOrNull('quantity'),
+    });
+  }
+}
+
+export interface ClaimInit {
+  diagnoses?: readonly DiagnosisEntry[];
+  lines?: readonly ServiceLine[];
+  generatedAtUtc: UtcTime;
+  primaryCode?: string | null;
+}
+
+/** The claim of a visit. */
+export class Claim {
+  readonly diagnoses: readonly DiagnosisEntry[];
+  readonly lines: readonly ServiceLine[];
+  readonly generatedAtUtc: UtcTime;
+  /** The diagnosis code chosen as primary, when one was chosen. */
+  readonly primaryCode: string | null;
+
+  constructor(init: ClaimInit) {
+    this.diagnoses = Object.freeze([...(init.diagnoses ?? [])]);
+    this.lines = Object.freeze([...(init.lines ?? [])]);
+    this.generatedAtUtc = init.generatedAtUtc;
+    this.primaryCode = init.primaryCode ?? null;
+  }
+
+  /** Sum of the line amounts, in line order, from 0. */
+  get totalCharge(): number {
+    let total = 0;
+    for (const line of this.lines) total += line.amount;
+    return total;
+  }
+
+  /** Diagnoses coded on the claim, in claim order; the first is the first-listed one. */
+  get billableDiagnoses(): DiagnosisEntry[] {
+    return this.diagnoses.filter((d) => d.status === DxStatus.billable);
+  }
+
+  get uncertainDiagnoses(): DiagnosisEntry[] {
+    return this.diagnoses.filter((d) => d.status === DxStatus.uncertain);
+  }
+
+  get integralDiagnoses(): DiagnosisEntry[] {
+    return this.diagnoses.filter((d) => d.status === DxStatus.integral);
+  }
+
+  toJson(): JsonObject {
+    return {
+      diagnoses: this.diagnoses.map((d) => d.toJson()),
+      lines: this.lines.map((l) => l.toJson()),
+      generatedAtUtc: this.generatedAtUtc.toIsoString(),
+      primaryCode: this.primaryCode,
+    };
+  }
+
+  /** `now` stands in for a missing or unreadable `generatedAtUtc`. */
+  static fromJson(value: JsonValue | undefined, now?: UtcTime): Claim {
+    return Claim.read(JsonReader.of(value), now);
+  }
+
+  static read(r: JsonReader, now?: UtcTime): Claim {
+    return new Claim({
+      diagnoses: r.objectList('diagnoses', DiagnosisEntry.read),
+      lines: r.objectList('lines', ServiceLine.read),
+      generatedAtUtc: r.time('generatedAtUtc') ?? now ?? currentUtc(),
+      primaryCode: r.stringOrNull('primaryCode'),
+    });
+  }
+}
