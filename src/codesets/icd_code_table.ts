@@ -1,0 +1,111 @@
+import { readCodesetRows } from './codeset_text.ts';
+import { normalizeIcdKey } from './icd_codes.ts';
+import {
+  KeyIndexBuilder,
+  type PackedKeyIndex,
+  PackedMap,
+  type PackedStrings,
+  StringColumnBuilder,
+  stringAt,
+  stringList,
+} from './packed.ts';
+
+/** One row of the ICD-10-CM code table. */
+export class IcdCodeEntry {
+  constructor(
+    /** The code exactly as written in the file. */
+    readonly code: string,
+    readonly billable: boolean,
+    readonly description: string,
+  ) {}
+}
+
+export interface PackedIcdCodeTable {
+  readonly year: number;
+  readonly code: PackedStrings;
+  readonly billable: Uint8Array;
+  readonly description: PackedStrings;
+  /** Row keys and lower-case descriptions, one per kept row (repeats kept). */
+  readonly keys: PackedStrings;
+  readonly lowerDescription: PackedStrings;
+  readonly index: PackedKeyIndex;
+}
+
+/** The ICD-10-CM codes of one fiscal year. */
+export class IcdCodeTable {
+  readonly year: number;
+  /** Code key (upper case, no dots, no blanks) to entry; a later row with the same key wins. */
+  readonly entries: ReadonlyMap<string, IcdCodeEntry>;
+  private codeList: readonly string[] | undefined;
+  private descriptionList: readonly string[] | undefined;
+
+  constructor(readonly packed: PackedIcdCodeTable) {
+    this.year = packed.year;
+    this.entries = new PackedMap(
+      packed.index,
+      (row) =>
+        new IcdCodeEntry(
+          stringAt(packed.code, row),
+          packed.billable[row] === 1,
+          stringAt(packed.description, row),
+        ),
+    );
+  }
+
+  static parse(text: string, year: number): IcdCodeTable {
+    const code = new StringColumnBuilder();
+    const description = new StringColumnBuilder();
+    const keys = new StringColumnBuilder();
+    const lower = new StringColumnBuilder();
+    const billable: number[] = [];
+    const index = new KeyIndexBuilder();
+    for (const f of readCodesetRows(text)) {
+      if (f.length < 3) continue;
+      const key = normalizeIcdKey(f[0]!);
+      const row = code.push(f[0]!);
+      billable.push(f[1] === '1' ? 1 : 0);
+      description.push(f[2]!);
+      keys.push(key);
+      lower.push(f[2]!.toLowerCase());
+      index.set(key, row);
+    }
+    return new IcdCodeTable({
+      year,
+      code: code.build(),
+      billable: Uint8Array.from(billable),
+      description: description.build(),
+      keys: keys.build(),
+      lowerDescription: lower.build(),
+      index: index.build(),
+    });
+  }
+
+  /** Number of kept rows (repeats included). */
+  get rowCount(): number {
+    return this.packed.billable.length;
+  }
+
+  /** The code keys in file order, one per kept row. */
+  get codes(): readonly string[] {
+    this.codeList ??= Object.freeze(stringList(this.packed.keys));
+    return this.codeList;
+  }
+
+  /** The lower-case descriptions, parallel to `codes`. */
+  get descriptions(): readonly string[] {
+    this.descriptionList ??= Object.freeze(stringList(this.packed.lowerDescription));
+    return this.descriptionList;
+  }
+
+  entryFor(code: string): IcdCodeEntry | undefined {
+    return this.entries.get(normalizeIcdKey(code));
+  }
+
+  isBillable(code: string): boolean {
+    return this.entryFor(code)?.billable ?? false;
+  }
+
+  descriptionOf(code: string): string | undefined {
+    return this.entryFor(code)?.description;
+  }
+}

@@ -1,0 +1,110 @@
+const NON_WORD = /[^a-z0-9]+/;
+
+/**
+ * Lower-cased words of a text: every "'s" deleted, split at each run of characters other than
+ * a-z and 0-9, empty pieces dropped, repeats kept.
+ */
+export function splitWords(text: string): string[] {
+  return text
+    .toLowerCase()
+    .replaceAll("'s", '')
+    .split(NON_WORD)
+    .filter((w) => w.length > 0);
+}
+
+/** Singular form: a word longer than 4 characters ending in "s" (not "ss", "us", "is") loses the "s". */
+export function stemWord(word: string): string {
+  if (word.length <= 4) return word;
+  if (word.endsWith('s') && !word.endsWith('ss') && !word.endsWith('us') && !word.endsWith('is')) {
+    return word.slice(0, -1);
+  }
+  return word;
+}
+
+export const INDEX_STOP_WORDS: ReadonlySet<string> = new Set([
+  'a',
+  'an',
+  'the',
+  'of',
+  'in',
+  'on',
+  'to',
+  'at',
+  'by',
+  'for',
+  'from',
+  'with',
+  'and',
+  'or',
+  'as',
+  'due',
+  'nec',
+  'nos',
+  'other',
+  'unspecified',
+  'specified',
+  'classified',
+  'elsewhere',
+  'see',
+  'also',
+  'code',
+  'codes',
+  'condition',
+  'site',
+  'sites',
+  'any',
+  'type',
+  'into',
+  'than',
+  'is',
+  'are',
+]);
+
+const PARENTHESISED = /\([^)]*\)/g;
+
+/**
+ * The words of an alphabetic-index text: parenthesised parts blanked, split, stop words
+ * dropped (tested before the singular form), singular form, each word once at its first place.
+ */
+export function indexTextWords(text: string): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const word of splitWords(text.replace(PARENTHESISED, ' '))) {
+    if (INDEX_STOP_WORDS.has(word)) continue;
+    const stem = stemWord(word);
+    if (seen.has(stem)) continue;
+    seen.add(stem);
+    out.push(stem);
+  }
+  return out;
+}
+
+/**
+ * Variants of a main term: comma pieces; a later one-word piece sharing the head word's first
+ * four characters is an alternate head, other pieces add their new words to the base variant.
+ */
+export function mainTermVariants(level: string): string[][] {
+  const pieces = level
+    .split(',')
+    .map(indexTextWords)
+    .filter((w) => w.length > 0);
+  const first = pieces[0];
+  if (!first) return [];
+  const prefix = first[0]!.slice(0, 4);
+  const base = [...first];
+  const alternates: string[] = [];
+  for (const piece of pieces.slice(1)) {
+    if (piece.length === 1 && piece[0]!.startsWith(prefix)) {
+      alternates.push(piece[0]!);
+    } else {
+      for (const w of piece) if (!base.includes(w)) base.push(w);
+    }
+  }
+  return [base, ...alternates.map((alt) => [alt, ...base.slice(1)])];
+}
+
+/** Variants of a later level: its words as one variant, none when it has no words. */
+export function subtermVariants(level: string): string[][] {
+  const words = indexTextWords(level);
+  return words.length > 0 ? [words] : [];
+}

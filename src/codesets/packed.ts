@@ -1,0 +1,259 @@
+/**
+ * Column stores for code-set tables. A table is parsed on a worker and handed back to the
+ * main loop; a Map of a hundred thousand objects costs as much to clone as to build, so the
+ * tables keep their rows as a few long strings and typed arrays (cheap to clone, buffers
+ * transferable) and their lookup maps as open-addressing hash slots over those strings.
+ * Row objects are made on first access and kept.
+ */
+
+/** Strings stored end to end in one text, with the end offset of each. */
+export interface PackedStrings {
+  readonly text: string;
+  readonly ends: Uint32Array;
+}
+
+export class StringColumnBuilder {
+  private readonly parts: string[] = [];
+  private readonly endList: number[] = [];
+  private length = 0;
+
+  push(value: string): number {
+    this.parts.push(value);
+    this.length += value.length;
+    this.endList.push(this.length);
+    return this.endList.length - 1;
+  }
+
+  get size(): number {
+    return this.endList.length;
+  }
+
+  build(): PackedStrings {
+    return { text: this.parts.join(''), ends: Uint32Array.from(this.endList) };
+  }
+}
+
+export function stringCount(column: PackedStrings): number {
+  return column.ends.length;
+}
+
+export function stringAt(column: PackedStrings, index: number): string {
+  const start = index === 0 ? 0 : column.ends[index - 1]!;
+  return column.text.slice(start, column.ends[index]!);
+}
+
+function stringEquals(column: PackedStrings, index: number, value: string): boolean {
+  const start = index === 0 ? 0 : column.ends[index - 1]!;
+  const end = column.ends[index]!;
+  if (end - start !== value.length) return false;
+  const text = column.text;
+  for (let i = 0; i < value.length; i++) {
+    if (text.charCodeAt(start + i) !== value.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+/** All strings of a column as an array. */
+export function stringList(column: PackedStrings): string[] {
+  const out = new Array<string>(column.ends.length);
+  let start = 0;
+  const { text, ends } = column;
+  for (let i = 0; i < ends.length; i++) {
+    const end = ends[i]!;
+    out[i] = text.slice(start, end);
+    start = end;
+  }
+  return out;
+}
+
+function hashOf(value: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < value.length; i++) {
+    h ^= value.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+/**
+ * A string-keyed hash index: distinct keys in first-seen order, a slot table (key position + 1,
+ * 0 for an empty slot) and, per key, one value number (a row position, or a posting list start).
+ */
+export interface PackedKeyIndex {
+  readonly keys: PackedStrings;
+  readonly slots: Uint32Array;
+  readonly values: Uint32Array;
+}
+
+/** Builds a key index where a later value for the same key replaces the earlier one. */
+export class KeyIndexBuilder {
+  private readonly positions = new Map<string, number>();
+  private readonly keys = new StringColumnBuilder();
+  private readonly valueList: number[] = [];
+
+  /** Sets the key's value; gives the key's position. */
+  set(key: string, value: number): number {
+    const at = this.positions.get(key);
+    if (at !== undefined) {
+      this.valueList[at] = value;
+      return at;
+    }
+    const pos = this.keys.push(key);
+    this.positions.set(key, pos);
+    this.valueList.push(value);
+    return pos;
+  }
+
+  /** The key's position, or -1. */
+  positionOf(key: string): number {
+    return this.positions.get(key) ?? -1;
+  }
+
+  get size(): number {
+    return this.keys.size;
+  }
+
+  build(): PackedKeyIndex {
+    const keys = this.keys.build();
+    const n = stringCount(keys);
+    let capacity = 8;
+    while (capacity < n * 2) capacity *= 2;
+    const slots = new Uint32Array(capacity);
+    const mask = capacity - 1;
+    for (let i = 0; i < n; i++) {
+      let s = hashOf(stringAt(keys, i)) & mask;
+      while (slots[s] !== 0) s = (s + 1) & mask;
+      slots[s] = i + 1;
+    }
+    return { keys, slots, values: Uint32Array.from(this.valueList) };
+  }
+}
+
+/** Position of the key in the index, or -1. */
+export function keyPosition(index: PackedKeyIndex, key: string): number {
+  const mask = index.slots.length - 1;
+  let s = hashOf(key) & mask;
+  for (;;) {
+    const slot = index.slots[s]!;
+    if (slot === 0) return -1;
+    if (stringEquals(index.keys, slot - 1, key)) return slot - 1;
+    s = (s + 1) & mask;
+  }
+}
+
+/** Lists of numbers per key, stored as one array with start offsets (length keys + 1). */
+export interface PackedPostings {
+  readonly starts: Uint32Array;
+  readonly items: Uint32Array;
+}
+
+/** Collects number lists per key (in append order) and packs them. */
+export class PostingsBuilder {
+  private readonly index = new KeyIndexBuilder();
+  private readonly lists: number[][] = [];
+
+  add(key: string, item: number): void {
+    let at = this.index.positionOf(key);
+    if (at < 0) {
+      at = this.index.set(key, this.lists.length);
+      this.lists.push([]);
+    }
+    this.lists[at]!.push(item);
+  }
+
+  has(key: string): boolean {
+    return this.index.positionOf(key) >= 0;
+  }
+
+  build(): { index: PackedKeyIndex; postings: PackedPostings } {
+    const starts = new Uint32Array(this.lists.length + 1);
+    let total = 0;
+    for (let i = 0; i < this.lists.length; i++) {
+      starts[i] = total;
+      total += this.lists[i]!.length;
+    }
+    starts[this.lists.length] = total;
+    const items = new Uint32Array(total);
+    let at = 0;
+    for (const list of this.lists) {
+      for (const item of list) items[at++] = item;
+    }
+    return { index: this.index.build(), postings: { starts, items } };
+  }
+}
+
+export function postingList(postings: PackedPostings, listIndex: number): number[] {
+  const start = postings.starts[listIndex]!;
+  const end = postings.starts[listIndex + 1]!;
+  return Array.from(postings.items.subarray(start, end));
+}
+
+/**
+ * A read-only Map over a packed key index. `valueAt` turns a key's stored number into the
+ * value; each value is made once and kept, so repeated lookups give the same object.
+ */
+export class PackedMap<V> implements ReadonlyMap<string, V> {
+  private readonly made: (V | undefined)[];
+
+  constructor(
+    private readonly index: PackedKeyIndex,
+    private readonly valueAt: (stored: number, keyPosition: number) => V,
+  ) {
+    this.made = new Array<V | undefined>(index.values.length);
+  }
+
+  get size(): number {
+    return this.index.values.length;
+  }
+
+  private valueOf(position: number): V {
+    let v = this.made[position];
+    if (v === undefined) {
+      v = this.valueAt(this.index.values[position]!, position);
+      this.made[position] = v;
+    }
+    return v;
+  }
+
+  get(key: string): V | undefined {
+    const p = keyPosition(this.index, key);
+    return p < 0 ? undefined : this.valueOf(p);
+  }
+
+  has(key: string): boolean {
+    return keyPosition(this.index, key) >= 0;
+  }
+
+  *keys(): MapIterator<string> {
+    for (let i = 0; i < this.size; i++) yield stringAt(this.index.keys, i);
+  }
+
+  *values(): MapIterator<V> {
+    for (let i = 0; i < this.size; i++) yield this.valueOf(i);
+  }
+
+  *entries(): MapIterator<[string, V]> {
+    for (let i = 0; i < this.size; i++) yield [stringAt(this.index.keys, i), this.valueOf(i)];
+  }
+
+  [Symbol.iterator](): MapIterator<[string, V]> {
+    return this.entries();
+  }
+
+  forEach(callback: (value: V, key: string, map: ReadonlyMap<string, V>) => void, thisArg?: unknown): void {
+    for (const [k, v] of this.entries()) callback.call(thisArg, v, k, this);
+  }
+}
+
+/** Every buffer of a packed value, for the transfer list of a worker hand-back. */
+export function transferablesOf(value: unknown, out: ArrayBuffer[] = []): ArrayBuffer[] {
+  if (ArrayBuffer.isView(value)) {
+    const buffer = value.buffer;
+    if (buffer instanceof ArrayBuffer && !out.includes(buffer)) out.push(buffer);
+  } else if (Array.isArray(value)) {
+    for (const v of value) transferablesOf(v, out);
+  } else if (value !== null && typeof value === 'object') {
+    for (const v of Object.values(value)) transferablesOf(v, out);
+  }
+  return out;
+}
