@@ -6,7 +6,14 @@ import { Excludes1Table } from './excludes1_table.ts';
 import { IcdCodeTable } from './icd_code_table.ts';
 import { IcdIndex } from './icd_index.ts';
 import { splitWords, stemWord } from './index_words.ts';
-import { AddOnCodeTable, HcpcsTable, MceEditTable, MueTable, PfsRvuTable, PtpEditTable } from './reference_tables.ts';
+import {
+  AddOnCodeTable,
+  HcpcsTable,
+  MceEditTable,
+  MueTable,
+  PfsRvuTable,
+  PtpEditTable,
+} from './reference_tables.ts';
 import { RuleCatalog } from './rule_catalog.ts';
 import { SeventhCharacterTable } from './seventh_character_table.ts';
 import { TabularNoteTable } from './tabular_note_table.ts';
@@ -21,7 +28,12 @@ describe('table file text', () => {
   });
 
   it('cuts lines at LF, CRLF and CR, skips empty lines, splits at TAB without trimming', () => {
-    expect([...readCodesetRows('a\tb\r\n\r\n c \t\rd\n\ne')]).toEqual([['a', 'b'], [' c ', ''], ['d'], ['e']]);
+    expect([...readCodesetRows('a\tb\r\n\r\n c \t\rd\n\ne')]).toEqual([
+      ['a', 'b'],
+      [' c ', ''],
+      ['d'],
+      ['e'],
+    ]);
   });
 
   it.each([
@@ -45,7 +57,11 @@ describe('IcdCodeTable', () => {
 
   it('keys codes trimmed, upper case, without dots and blanks, keeping the code as written', () => {
     expect(table.year).toBe(2026);
-    expect(table.entries.get('A010')).toEqual({ code: 'A01.0 ', billable: true, description: 'Typhoid fever' });
+    expect(table.entries.get('A010')).toEqual({
+      code: 'A01.0 ',
+      billable: true,
+      description: 'Typhoid fever',
+    });
     expect(table.entryFor(' a01.0 ')?.code).toBe('A01.0 ');
     expect(table.entryFor('a 01 0')?.description).toBe('Typhoid fever');
   });
@@ -155,8 +171,18 @@ describe('reference tables', () => {
 
   it('reads fee-schedule rows, a five-field row with value 0 and empty indicators', () => {
     const t = PfsRvuTable.parse('99213\tA\t1.3\t0.5\tXXX\t1.30\t0\t0\n11042\tA\t1\t1\t000\n99999\tA\t1\t1\n');
-    expect(t.rowFor(' 99213 ')).toMatchObject({ statusIndicator: 'A', globalPeriod: 'XXX', value: 1.3, rvu: 1.3 });
-    expect(t.rowFor('11042')).toMatchObject({ value: 0, indicator: '', pcTcIndicator: '', bilateralIndicator: '' });
+    expect(t.rowFor(' 99213 ')).toMatchObject({
+      statusIndicator: 'A',
+      globalPeriod: 'XXX',
+      value: 1.3,
+      rvu: 1.3,
+    });
+    expect(t.rowFor('11042')).toMatchObject({
+      value: 0,
+      indicator: '',
+      pcTcIndicator: '',
+      bilateralIndicator: '',
+    });
     expect(t.rowFor('99999')).toBeUndefined();
     expect(PfsRvuTable.parse('1\tA\t\t\t000\tabc\n').rowFor('1')?.value).toBe(0);
   });
@@ -275,7 +301,11 @@ describe('index words and IcdIndex', () => {
     expect(index.entryAt(0).levels).toEqual([[['fever']]]);
     const diabetes = index.entryAt(3);
     // "diabetes" stems to "diabete"; "diabetic" shares its first four letters; "with" and "type" drop out.
-    expect(diabetes.levels).toEqual([[['diabete'], ['diabetic']], [['2']], [['chronic', 'kidney', 'disease']]]);
+    expect(diabetes.levels).toEqual([
+      [['diabete'], ['diabetic']],
+      [['2']],
+      [['chronic', 'kidney', 'disease']],
+    ]);
     expect(index.wordMap.get('diabetic')).toEqual([3]);
     expect(diabetes.levelCount).toBe(4);
   });
@@ -283,7 +313,9 @@ describe('index words and IcdIndex', () => {
   it('finds term paths by code and subterms by parent path', () => {
     expect(index.termsForCode(' r07.9 ')).toEqual(['Pain, painful, chest']);
     expect(index.termsForCode('R079')).toEqual([]);
-    expect(index.subtermsOf('Diabetes, diabetic|type 2|with')).toEqual([['chronic kidney disease', 'E11.22']]);
+    expect(index.subtermsOf('Diabetes, diabetic|type 2|with')).toEqual([
+      ['chronic kidney disease', 'E11.22'],
+    ]);
     expect(index.subentriesOf('Pain(s), painful|chest (central)')).toEqual([['pleurodynia', 'R07.81']]);
     expect(index.subtermsOf('Pain')).toEqual([]);
   });
