@@ -1,5 +1,5 @@
 import { type JsonObject, JsonReader, type JsonValue } from './json_kit.ts';
-import { currentUtc } from './record_time.ts';
+import { currentUtc, frozenList } from './record_support.ts';
 import { DxSource, DxStatus } from './shared_enums.ts';
 import type { UtcTime } from './utc_time.ts';
 
@@ -95,10 +95,10 @@ export class ServiceLine {
   constructor(init: ServiceLineInit) {
     this.code = init.code;
     this.description = init.description ?? '';
-    this.modifiers = Object.freeze([...(init.modifiers ?? [])]);
+    this.modifiers = frozenList(init.modifiers);
     this.units = init.units ?? 1;
     this.charge = init.charge ?? 0;
-    this.diagnosisCodes = Object.freeze([...(init.diagnosisCodes ?? [])]);
+    this.diagnosisCodes = frozenList(init.diagnosisCodes);
     this.evidence = init.evidence ?? null;
     this.quantity = init.quantity ?? null;
   }
@@ -170,8 +170,8 @@ export class Claim {
   readonly primaryCode: string | null;
 
   constructor(init: ClaimInit) {
-    this.diagnoses = Object.freeze([...(init.diagnoses ?? [])]);
-    this.lines = Object.freeze([...(init.lines ?? [])]);
+    this.diagnoses = frozenList(init.diagnoses);
+    this.lines = frozenList(init.lines);
     this.generatedAtUtc = init.generatedAtUtc;
     this.primaryCode = init.primaryCode ?? null;
   }

@@ -1,5 +1,5 @@
 import { type JsonObject, JsonReader, type JsonValue } from './json_kit.ts';
-import { currentUtc } from './record_time.ts';
+import { currentUtc, frozenList } from './record_support.ts';
 import { ActionCategory, isUrgentPriority } from './shared_enums.ts';
 import type { UtcTime } from './utc_time.ts';
 
@@ -297,17 +297,17 @@ export class VazivuruNote {
     this.ageGender = init.ageGender ?? '';
     this.attendingPhysician = init.attendingPhysician ?? '';
     this.date = init.date ?? '';
-    this.vitals = Object.freeze([...(init.vitals ?? [])]);
+    this.vitals = frozenList(init.vitals);
     this.rawTranscript = init.rawTranscript ?? '';
-    this.transcript = Object.freeze([...(init.transcript ?? [])]);
+    this.transcript = frozenList(init.transcript);
     this.subjective = init.subjective ?? '';
     this.objective = init.objective ?? '';
     this.assessment = init.assessment ?? '';
     this.plan = init.plan ?? '';
-    this.codes = Object.freeze([...(init.codes ?? [])]);
-    this.nextSteps = Object.freeze([...(init.nextSteps ?? [])]);
+    this.codes = frozenList(init.codes);
+    this.nextSteps = frozenList(init.nextSteps);
     this.latencyMs = init.latencyMs ?? 12;
-    this.cdiRecommendations = Object.freeze([...(init.cdiRecommendations ?? [])]);
+    this.cdiRecommendations = frozenList(init.cdiRecommendations);
     this.sha256Seal = init.sha256Seal ?? '';
     this.isSigned = init.isSigned ?? false;
     this.signedAtUtc = init.signedAtUtc ?? null;

@@ -2,7 +2,7 @@ import { Claim } from './claim.ts';
 import { FormatError } from './format_error.ts';
 import { isJsonNumber, type JsonObject, JsonReader, type JsonValue, numberOf } from './json_kit.ts';
 import { LocalDate } from './local_date.ts';
-import { currentUtc, localToday } from './record_time.ts';
+import { currentUtc, frozenList, localToday } from './record_support.ts';
 import { PatientSex, parsePatientSex, patientSexLetter, VisitStatus } from './shared_enums.ts';
 import type { UtcTime } from './utc_time.ts';
 
@@ -205,7 +205,7 @@ export class AmbulanceTransport {
     this.patientWeightLbs = init.patientWeightLbs ?? null;
     this.originCode = init.originCode ?? null;
     this.destinationCode = init.destinationCode ?? null;
-    this.conditionCodes = Object.freeze([...(init.conditionCodes ?? [])]);
+    this.conditionCodes = frozenList(init.conditionCodes);
   }
 
   copyWith(changes: AmbulanceTransportChanges): AmbulanceTransport {
@@ -615,7 +615,7 @@ export class Patient {
     this.driverLicenseState = init.driverLicenseState ?? null;
     this.ssnLast4 = init.ssnLast4 ?? null;
     this.insurance = init.insurance ?? null;
-    this.visits = Object.freeze([...(init.visits ?? [])]);
+    this.visits = frozenList(init.visits);
     this.createdAtUtc = init.createdAtUtc;
     this.sampleConversationKey = init.sampleConversationKey ?? null;
     this.isSample = init.isSample ?? this.sampleConversationKey !== null;

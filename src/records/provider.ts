@@ -8,6 +8,7 @@ import {
   numberOf,
   writeJson,
 } from './json_kit.ts';
+import { frozenList } from './record_support.ts';
 
 export interface SavedPlaceInit {
   id?: string;
@@ -80,6 +81,25 @@ function anyAsText(value: JsonValue | undefined): string {
 }
 
 export type FeeSchedule = ReadonlyMap<string, number>;
+
+/** A fee map that cannot be changed through a cast, so shared profiles stay as built. */
+class ReadonlyFeeMap extends Map<string, number> {
+  private sealed = false;
+  constructor(entries: Iterable<readonly [string, number]>) {
+    super(entries);
+    this.sealed = true;
+  }
+  override set(key: string, value: number): this {
+    if (this.sealed) throw new TypeError('the fee schedule is read-only');
+    return super.set(key, value);
+  }
+  override delete(): boolean {
+    throw new TypeError('the fee schedule is read-only');
+  }
+  override clear(): void {
+    throw new TypeError('the fee schedule is read-only');
+  }
+}
 
 export interface ProviderProfileInit {
   fullName?: string;
@@ -157,11 +177,12 @@ export class ProviderProfile {
     this.zip = init.zip ?? '';
     this.phone = init.phone ?? '';
     this.defaultPlaceOfService = init.defaultPlaceOfService ?? '11';
-    this.acceptedPayers = Object.freeze([...(init.acceptedPayers ?? [])]);
-    this.feeSchedule = new ReadonlyFeeMap(init.feeSchedule ?? []);
+    this.acceptedPayers = frozenList(init.acceptedPayers);
+    const fees = init.feeSchedule ?? [];
+    this.feeSchedule = fees instanceof ReadonlyFeeMap ? fees : new ReadonlyFeeMap(fees);
     this.enforceSexEdits = init.enforceSexEdits ?? true;
     this.blockScreenshots = init.blockScreenshots ?? false;
-    this.savedPlaces = Object.freeze([...(init.savedPlaces ?? [])]);
+    this.savedPlaces = frozenList(init.savedPlaces);
     this.preferOnDevice = init.preferOnDevice ?? false;
   }
 
@@ -260,25 +281,6 @@ function readFeeSchedule(r: JsonReader, key: string): Map<string, number> {
     fees.set(code, charge);
   }
   return fees;
-}
-
-/** A fee map that cannot be changed through a cast, so shared profiles stay as built. */
-class ReadonlyFeeMap extends Map<string, number> {
-  private sealed = false;
-  constructor(entries: Iterable<readonly [string, number]>) {
-    super(entries);
-    this.sealed = true;
-  }
-  override set(key: string, value: number): this {
-    if (this.sealed) throw new TypeError('the fee schedule is read-only');
-    return super.set(key, value);
-  }
-  override delete(): boolean {
-    throw new TypeError('the fee schedule is read-only');
-  }
-  override clear(): void {
-    throw new TypeError('the fee schedule is read-only');
-  }
 }
 
 /** Charge in dollars; A0425 is priced per loaded mile. */

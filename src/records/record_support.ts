@@ -15,3 +15,11 @@ export function currentUtc(): UtcTime {
 export function localToday(): LocalDate {
   return LocalDate.fromLocal(new Date());
 }
+
+const EMPTY: readonly never[] = Object.freeze([]);
+
+/** An immutable list: a list that is already frozen is shared, anything else is copied. */
+export function frozenList<T>(list: readonly T[] | null | undefined): readonly T[] {
+  if (!list || list.length === 0) return EMPTY;
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
+}
