@@ -41,8 +41,7 @@ export function isChronicCondition(code: string): boolean {
 export function isSecondaryPositionCode(code: string): boolean {
   if (isExternalCauseCode(code) || secondaryOnlyGroup(code) !== undefined || isSevereSepsisCode(code))
     return true;
-  const mce = ReferenceCodeSets.mce;
-  return mce !== undefined && mce.isManifestation(code);
+  return ReferenceCodeSets.mce?.isManifestation(code) ?? false;
 }
 
 /** Smaller keys sort first. */
