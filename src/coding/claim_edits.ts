@@ -1,11 +1,9 @@
 import type { EditionDate } from '../codesets/edition.ts';
 import { emSettingOfCode } from '../codesets/icd_knowledge.ts';
 import { type Claim, DiagnosisEntry, type ServiceLine } from '../records/claim.ts';
+import type { FeeSchedule } from '../records/provider.ts';
 import { FixKind, type IssueFix } from '../validation/claim_issue.ts';
 import { rebuildClaim } from './claim_assembly.ts';
-
-/** The provider's charge in dollars per procedure code. */
-export type FeeSchedule = ReadonlyMap<string, number>;
 
 const EM_TITLES: ReadonlyMap<string, string> = new Map([
   ['99202', 'Office visit, new patient, straightforward MDM'],

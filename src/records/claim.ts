@@ -176,6 +176,16 @@ export class Claim {
     this.primaryCode = init.primaryCode ?? null;
   }
 
+  /** A copy with the given lists; everything else is taken from this claim. */
+  copyWith(changes: { lines?: readonly ServiceLine[]; diagnoses?: readonly DiagnosisEntry[] }): Claim {
+    return new Claim({
+      diagnoses: changes.diagnoses ?? this.diagnoses,
+      lines: changes.lines ?? this.lines,
+      generatedAtUtc: this.generatedAtUtc,
+      primaryCode: this.primaryCode,
+    });
+  }
+
   /** Sum of the line amounts, in line order, from 0. */
   get totalCharge(): number {
     let total = 0;
