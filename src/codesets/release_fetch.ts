@@ -1,5 +1,5 @@
 import type { Clock } from '../platform/clock.ts';
-import { type Http, HttpFailure } from '../platform/http.ts';
+import { collect, type Http, HttpFailure } from '../platform/http.ts';
 
 /** A reply with a status other than 200. The text is "HTTP " and the status; `url` is the address asked. */
 export class HttpStatusError extends Error {
@@ -56,8 +56,6 @@ export async function fetchCodesetUrl(
     const response = await http.request({ method: 'GET', url, signal: abort.signal }).catch(rethrow);
     try {
       if (response.status !== 200) throw new HttpStatusError(response.status, url);
-      const parts: Uint8Array[] = [];
-      let size = 0;
       const idle = () => {
         clock.clearTimeout(timer);
         timer = clock.setTimeout(() => {
@@ -65,25 +63,19 @@ export async function fetchCodesetUrl(
           abort.abort();
         }, limits.idleTimeoutMs);
       };
-      idle();
-      try {
-        for await (const chunk of response.stream()) {
+      async function* bounded(stream: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
+        let size = 0;
+        idle();
+        for await (const chunk of stream) {
           size += chunk.length;
           if (size > limits.maxBytes) throw new ResponseTooLarge();
-          parts.push(chunk);
           idle();
+          yield chunk;
         }
-      } catch (error) {
-        rethrow(error);
       }
+      const body = await collect(bounded(response.stream())).catch(rethrow);
       if (timedOut) throw timedOut;
-      const out = new Uint8Array(size);
-      let at = 0;
-      for (const p of parts) {
-        out.set(p, at);
-        at += p.length;
-      }
-      return out;
+      return body;
     } finally {
       response.cancel();
     }
