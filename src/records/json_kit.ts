@@ -251,12 +251,12 @@ export class JsonReader {
   stringMap(key: string): Record<string, string> {
     const r = this.object(key);
     if (!r) return {};
-    const out: Record<string, string> = {};
-    for (const [k, v] of Object.entries(r.obj)) {
+    const entries = Object.entries(r.obj).map(([k, v]): [string, string] => {
       if (typeof v !== 'string') throw new FormatError(r.keyPath(k), 'string');
-      out[k] = v;
-    }
-    return out;
+      return [k, v];
+    });
+    // fromEntries defines own keys, so a key such as "__proto__" is kept, not swallowed.
+    return Object.fromEntries(entries);
   }
 
   /** An enum member by name; unknown, absent or null names take the fallback; a non-text fails. */

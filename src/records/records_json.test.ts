@@ -339,3 +339,12 @@ describe.each(['UTC', 'America/Los_Angeles'])('calendar dates keep their day in 
     }),
   );
 });
+
+test('map keys that look like object internals are kept as plain keys', () => {
+  const insurance = '{"copays":{"__proto__":"$1","constructor":"$2"}}';
+  expect(writeJson(Insurance.fromJson(parseJson(insurance)).toJson().copays!)).toBe(
+    '{"__proto__":"$1","constructor":"$2"}',
+  );
+  const profile = ProviderProfile.fromJson(parseJson('{"feeSchedule":{"__proto__":5}}'));
+  expect(writeJson(profile.toJson().feeSchedule!)).toBe('{"__proto__":5}');
+});
