@@ -70,43 +70,68 @@ function replacedAt(map: SuggestionMap, at: string, entry: DiagnosisEntry, drop?
   return out;
 }
 
-interface HypertensionCombination {
+/** One hypertension combination: which conditions are linked, and the code that says so. */
+export interface HypertensionCombination {
+  heart: boolean;
+  kidney: boolean;
+  /** Stage 5 or end-stage kidney disease; none when the row holds for any stage. */
+  stage5: boolean | null;
   code: string;
   title: string;
   guideline: string;
 }
 
+export const hypertensionCombinations: readonly HypertensionCombination[] = [
+  {
+    heart: true,
+    kidney: true,
+    stage5: true,
+    code: 'I13.2',
+    title:
+      'Hypertensive heart and chronic kidney disease with heart failure and with stage 5 chronic kidney disease, or end stage renal disease',
+    guideline: 'I.C.9.a.3',
+  },
+  {
+    heart: true,
+    kidney: true,
+    stage5: false,
+    code: 'I13.0',
+    title:
+      'Hypertensive heart and chronic kidney disease with heart failure and stage 1 through stage 4 chronic kidney disease, or unspecified chronic kidney disease',
+    guideline: 'I.C.9.a.3',
+  },
+  {
+    heart: true,
+    kidney: false,
+    stage5: null,
+    code: 'I11.0',
+    title: 'Hypertensive heart disease with heart failure',
+    guideline: 'I.C.9.a.1',
+  },
+  {
+    heart: false,
+    kidney: true,
+    stage5: true,
+    code: 'I12.0',
+    title:
+      'Hypertensive chronic kidney disease with stage 5 chronic kidney disease or end stage renal disease',
+    guideline: 'I.C.9.a.2',
+  },
+  {
+    heart: false,
+    kidney: true,
+    stage5: false,
+    code: 'I12.9',
+    title:
+      'Hypertensive chronic kidney disease with stage 1 through stage 4 chronic kidney disease, or unspecified chronic kidney disease',
+    guideline: 'I.C.9.a.2',
+  },
+];
+
 function hypertensionCombination(heart: boolean, kidney: boolean, stage5: boolean): HypertensionCombination {
-  if (heart && kidney) {
-    return stage5
-      ? {
-          code: 'I13.2',
-          title:
-            'Hypertensive heart and chronic kidney disease with heart failure and with stage 5 chronic kidney disease, or end stage renal disease',
-          guideline: 'I.C.9.a.3',
-        }
-      : {
-          code: 'I13.0',
-          title:
-            'Hypertensive heart and chronic kidney disease with heart failure and stage 1 through stage 4 chronic kidney disease, or unspecified chronic kidney disease',
-          guideline: 'I.C.9.a.3',
-        };
-  }
-  if (heart)
-    return { code: 'I11.0', title: 'Hypertensive heart disease with heart failure', guideline: 'I.C.9.a.1' };
-  return stage5
-    ? {
-        code: 'I12.0',
-        title:
-          'Hypertensive chronic kidney disease with stage 5 chronic kidney disease or end stage renal disease',
-        guideline: 'I.C.9.a.2',
-      }
-    : {
-        code: 'I12.9',
-        title:
-          'Hypertensive chronic kidney disease with stage 1 through stage 4 chronic kidney disease, or unspecified chronic kidney disease',
-        guideline: 'I.C.9.a.2',
-      };
+  return hypertensionCombinations.find(
+    (c) => c.heart === heart && c.kidney === kidney && (c.stage5 === null || c.stage5 === stage5),
+  )!;
 }
 
 const HEART_WORDS = caseInsensitiveRegExp(String.raw`heart|cardiac|\bchf\b|\bhf\b`);
@@ -220,28 +245,47 @@ export function isCurrentDrugStatement(statement: string, drug: RegExp, exclusio
 
 const LONG_TERM_DRUG_NOTE = 'Long-term (current) drug use with diabetes (guideline I.C.4.a.3).';
 
+/** Long-term drug codes of a diabetic patient, in the order they are added. */
+export const longTermDrugCodes: readonly {
+  code: string;
+  title: string;
+  drug: () => RegExp;
+  exclusion: (() => RegExp) | null;
+}[] = [
+  {
+    code: 'Z79.4',
+    title: 'Long term (current) use of insulin',
+    drug: () => CodingRules.insulin,
+    exclusion: () => CodingRules.temporaryInsulin,
+  },
+  {
+    code: 'Z79.84',
+    title: 'Long term (current) use of oral hypoglycemic drugs',
+    drug: () => CodingRules.oralHypoglycemic,
+    exclusion: null,
+  },
+  {
+    code: 'Z79.85',
+    title: 'Long-term (current) use of injectable non-insulin antidiabetic drugs',
+    drug: () => CodingRules.injectableNonInsulin,
+    exclusion: null,
+  },
+];
+
 /** Adds Z79.4, Z79.84 and Z79.85 for a diabetic patient's current medicines. */
 export function addLongTermDrugCodes(map: SuggestionMap, statements: readonly string[]): void {
   const diabetic = [...map.values()].some((e) => e.status === DxStatus.billable && DIABETES.test(e.code));
   if (!diabetic) return;
-  const rows: readonly [string, string, RegExp, RegExp | null][] = [
-    ['Z79.4', 'Long term (current) use of insulin', CodingRules.insulin, CodingRules.temporaryInsulin],
-    ['Z79.84', 'Long term (current) use of oral hypoglycemic drugs', CodingRules.oralHypoglycemic, null],
-    [
-      'Z79.85',
-      'Long-term (current) use of injectable non-insulin antidiabetic drugs',
-      CodingRules.injectableNonInsulin,
-      null,
-    ],
-  ];
-  for (const [code, title, drug, exclusion] of rows) {
+  for (const row of longTermDrugCodes) {
+    const drug = row.drug();
+    const exclusion = row.exclusion?.() ?? null;
     const statement = statements.find((s) => isCurrentDrugStatement(s, drug, exclusion));
-    if (statement === undefined || map.has(code)) continue;
+    if (statement === undefined || map.has(row.code)) continue;
     map.set(
-      code,
+      row.code,
       new DiagnosisEntry({
-        code,
-        description: title,
+        code: row.code,
+        description: row.title,
         source: DxSource.history,
         status: DxStatus.billable,
         evidence: statement,
