@@ -422,6 +422,15 @@ const stoppedDrug = expression(String.raw`\b(stop\w*|discontinu\w*|quit|no longe
 const unrelatedToHypertension = expression(
   String.raw`\b(not|un)[- ]?(related|due|caused|secondary|from|attributable)\b[^.?!]{0,30}(hypertension|high blood pressure|\bhtn\b)|\bnot (because of|a result of) (his |her |their |the )?(hypertension|high blood pressure|\bhtn\b)`,
 );
+const speakerLine = expression(
+  String.raw`^(doctor|dr\.?|patient|nurse|provider|caregiver|family|physician)\s*:\s*(.*)$`,
+);
+const clinicianCue = expression(
+  String.raw`^(how|what|when|where|which|any|do you|does it|did you|have you|are you|is it|can you|tell me|let'?s|let me|i'?m going to|i want|i am prescribing|we('| a)re going|we need|we will|we'?ll|take a deep|on exam|looking at|nurse|team)|\b(exam\w*|vitals?|blood pressure|heart rate|oxygen saturation|prescrib\w*|diagnos\w*|consistent with|presentation|follow up|refer\w*|order\w*|x-ray|mri|ekg|ecg|mg\b|tablets?|capsules?|twice a day|at bedtime|lungs|auscultat\w*|tenderness|effusion|cranial nerves|reflexes|lachman|mcmurray|we are moving|activate|cath lab|stat\b|required|indicated|recommend\w*)`,
+);
+const patientCue = expression(
+  String.raw`^(yes|yeah|no|nope|oh|ugh|um|well|about|maybe|i think|doc|doctor,)|\b(i have|i've|i'?m|i feel|i felt|i can'?t|i was|i got|i heard|i caught|my (head|chest|feet|foot|knee|back|stomach|throat|ear|arm|leg|sugar|diabetes|grandson|daughter|wife|husband)|it hurts|it started|it feels|hurts)\b`,
+);
 const newInjury = expression(
   String.raw`surg\w*|repair|reduction|arthroscop\w*|operat\w*|re-?injur\w*|new injury|emergency`,
 );
@@ -491,6 +500,21 @@ export class CodingRules {
   }
 
   // The note engine's speaker and cue expressions are kept here too, beside the coding ones.
+
+  /** A speaker label and its text on one trimmed line (group 1 the label, group 2 the text). */
+  static get speakerLine(): RegExp {
+    return speakerLine();
+  }
+
+  /** Words and phrasings that point to the clinician as the speaker of a sentence. */
+  static get clinicianCue(): RegExp {
+    return clinicianCue();
+  }
+
+  /** Words and phrasings that point to the patient as the speaker of a sentence. */
+  static get patientCue(): RegExp {
+    return patientCue();
+  }
 
   /**
    * Puts the entry under its code when the code is absent, or when the entry there is not
