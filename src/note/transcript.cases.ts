@@ -23,7 +23,11 @@ export const cleanUpCases: EngineCase[] = casesOf<string>(
     ['tags and fillers in any case go; unknown tags stay', '[BEEPING] Uh I [laughs] see', 'I [laughs] see'],
     ['punctuation next to a filler stays', 'Um, I have a cough', ', I have a cough'],
     ['longer fillers', 'I ummm feel, like, you know, tired, you know what i mean', 'I feel, , tired,'],
-    ['blank line runs become one line break', 'Doctor: Hi.\n\n \t \n\nPatient: Hello.', 'Doctor: Hi.\nPatient: Hello.'],
+    [
+      'blank line runs become one line break',
+      'Doctor: Hi.\n\n \t \n\nPatient: Hello.',
+      'Doctor: Hi.\nPatient: Hello.',
+    ],
     ['runs of spaces and tabs become one space', 'a  \t b', 'a b'],
     ['"the ER" is kept in lower case', 'go to the er if it gets worse', 'go to the er if it gets worse'],
     ['"the ER" is kept in any case', 'Go to The Er now', 'Go to The Er now'],
@@ -41,7 +45,11 @@ export const phraseCases: EngineCase[] = casesOf<string>(
     ['misheard drug name', 'I take med form in daily', 'I take metformin daily'],
     ['rows feed later rows', 'azucar alta', 'high blood sugar diabetes mellitus'],
     ['a spoken diabetes gains mellitus', 'my diabetes is fine', 'my diabetes mellitus is fine'],
-    ['diabetes mellitus is not doubled', 'type 2 diabetes mellitus, diabetes', 'type 2 diabetes mellitus, diabetes mellitus'],
+    [
+      'diabetes mellitus is not doubled',
+      'type 2 diabetes mellitus, diabetes',
+      'type 2 diabetes mellitus, diabetes mellitus',
+    ],
     ['accented row', 'vómito y nauseas', 'vomiting y nausea'],
     ['spaced spellings', 'gaba pentin, trop on in, koli cystitis', 'gabapentin, troponin, cholecystitis'],
     ['text without phrases is unchanged', 'knee pain', 'knee pain'],
@@ -52,7 +60,11 @@ export const phraseCases: EngineCase[] = casesOf<string>(
 export const sentenceCases: EngineCase[] = [
   ...casesOf<string>(
     [
-      ['three sentences', 'I have pain. It started Monday!  Is it bad?', ['I have pain.', 'It started Monday!', 'Is it bad?']],
+      [
+        'three sentences',
+        'I have pain. It started Monday!  Is it bad?',
+        ['I have pain.', 'It started Monday!', 'Is it bad?'],
+      ],
       ['a decimal point does not split', 'Temp 98.6 today.', ['Temp 98.6 today.']],
       ['line feeds are blanks and empty pieces go', 'One.\n\nTwo\nthree?  ', ['One.', 'Two three?']],
       ['an abbreviation splits without the guard', 'the Dr. said so', ['the Dr.', 'said so']],
@@ -114,7 +126,11 @@ export const turnCases: EngineCase[] = [
           ['Doctor', 'Let me examine you.', '00:24'],
         ],
       ],
-      ['a first sentence with no cue is the Doctor', 'Nice day outside.', [['Doctor', 'Nice day outside.', '00:00']]],
+      [
+        'a first sentence with no cue is the Doctor',
+        'Nice day outside.',
+        [['Doctor', 'Nice day outside.', '00:00']],
+      ],
       ['empty text gives no turns', '   ', []],
     ],
     turnsOf,
