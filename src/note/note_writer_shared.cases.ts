@@ -79,13 +79,19 @@ export const sharedCases: EngineCase[] = [
   ),
   {
     name: 'holders hand out the same pattern objects, none global',
-    run: () => [
-      ExtractionPatterns.drugName === ExtractionPatterns.drugName,
-      ExtractionPatterns.symptomLexicon === ExtractionPatterns.symptomLexicon,
-      [ExtractionPatterns.planVerb, ExtractionPatterns.labValue, ...ExtractionPatterns.activityContext].some(
-        (re) => re.global || re.sticky,
-      ),
-    ],
+    run: () => {
+      const [drugA, drugB] = [ExtractionPatterns.drugName, ExtractionPatterns.drugName];
+      const [rowsA, rowsB] = [ExtractionPatterns.symptomLexicon, ExtractionPatterns.symptomLexicon];
+      return [
+        drugA === drugB,
+        rowsA === rowsB,
+        [
+          ExtractionPatterns.planVerb,
+          ExtractionPatterns.labValue,
+          ...ExtractionPatterns.activityContext,
+        ].some((re) => re.global || re.sticky),
+      ];
+    },
     expected: [true, true, false],
   },
 ];
