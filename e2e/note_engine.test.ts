@@ -1,8 +1,9 @@
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { runNotePipeline } from '../src/test_support/note_pipeline.ts';
+import { conversationFiles, samplesFolder } from '../tools/sample_conversations.ts';
 import { type Browser, launchBrowser, type StaticServer, serveDist, tempDir } from './harness.ts';
 import { type CaseOutcome, runEngineSuite, suites } from './note_engine_entry.ts';
 
@@ -15,18 +16,7 @@ declare global {
   }
 }
 
-const samplesDir = resolve(process.env.ORVEX_SAMPLES ?? join(import.meta.dirname, '../../shared/samples'));
-
-function conversationFiles(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  const out: string[] = [];
-  for (const name of readdirSync(dir).sort()) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) out.push(...conversationFiles(path));
-    else if (name.endsWith('.txt')) out.push(path);
-  }
-  return out;
-}
+const samplesDir = samplesFolder();
 
 const site = tempDir('orvex-note-engine-');
 let browser: Browser;

@@ -1,56 +1,72 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { conversationFiles, samplesFolder } from '../../tools/sample_conversations.ts';
 import { runNotePipeline } from '../test_support/note_pipeline.ts';
 
-// The shared example conversations live outside the repository; ORVEX_SAMPLES names the folder.
-const samplesDir = resolve(process.env.ORVEX_SAMPLES ?? join(import.meta.dirname, '../../../shared/samples'));
-
-function conversationFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir).sort()) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) out.push(...conversationFiles(path));
-    else if (name.endsWith('.txt')) out.push(path);
-  }
-  return out;
-}
-
-const files = existsSync(samplesDir) ? conversationFiles(samplesDir) : [];
+const samplesDir = samplesFolder();
+const files = conversationFiles(samplesDir);
 const written = files.filter((f) => relative(samplesDir, f).startsWith('written'));
 
-describe.skipIf(files.length === 0)(`example conversations in ${samplesDir}`, () => {
-  it('every conversation goes through clean-up, turns, vitals and the four writers', () => {
-    const failures: string[] = [];
-    for (const file of files) {
-      try {
-        const r = runNotePipeline(readFileSync(file, 'utf8'));
-        if (r.turns.length === 0) failures.push(`${relative(samplesDir, file)}: no turns`);
-      } catch (e) {
-        failures.push(`${relative(samplesDir, file)}: ${(e as Error).message}`);
+if (files.length === 0) it.skip(`example conversations: none at ${samplesDir} (set ORVEX_SAMPLES)`, () => {});
+else
+  describe(`example conversations in ${samplesDir}`, () => {
+    it('every conversation goes through clean-up, turns, vitals and the four writers', () => {
+      const failures: string[] = [];
+      for (const file of files) {
+        try {
+          const r = runNotePipeline(readFileSync(file, 'utf8'));
+          if (r.turns.length === 0) failures.push(`${relative(samplesDir, file)}: no turns`);
+        } catch (e) {
+          failures.push(`${relative(samplesDir, file)}: ${(e as Error).message}`);
+        }
       }
-    }
-    expect(failures).toEqual([]);
+      expect(failures).toEqual([]);
+    });
+
+    it.each(written.map((f) => [relative(samplesDir, f), f]))(
+      '%s has a history and a plan',
+      (_name, file) => {
+        const r = runNotePipeline(readFileSync(file, 'utf8'));
+        expect(r.subjective).not.toBe('No history documented.');
+        expect(r.plan.length).toBeGreaterThan(0);
+      },
+    );
+
+    it('the sore-throat visit keeps "go to the ER" in its plan and reads its vitals', () => {
+      const r = runNotePipeline(readFileSync(join(samplesDir, 'written', 'sore-throat.txt'), 'utf8'));
+      expect(r.plan.some((item) => item.includes('go to the ER'))).toBe(true);
+      expect(r.vitals).toEqual([
+        ['BP', '118/76 mmHg', false],
+        ['Heart Rate', '96 bpm', false],
+        ['SpO2', '98%', false],
+        ['Temp', '100.9 F', true],
+      ]);
+    });
   });
 
-  it.each(written.map((f) => [relative(samplesDir, f), f]))('%s has a history and a plan', (_name, file) => {
-    const r = runNotePipeline(readFileSync(file, 'utf8'));
-    expect(r.subjective).not.toBe('No history documented.');
-    expect(r.plan.length).toBeGreaterThan(0);
-  });
-
-  it('the sore-throat visit keeps "go to the ER" in its plan and reads its vitals', () => {
-    const r = runNotePipeline(readFileSync(join(samplesDir, 'written', 'sore-throat.txt'), 'utf8'));
-    expect(r.plan.some((item) => item.includes('go to the ER'))).toBe(true);
+describe('an unlabelled visit of our own', () => {
+  it('is cleaned, split by guessed speakers and written without losing the ER', () => {
+    const r = runNotePipeline(
+      readFileSync(join(import.meta.dirname, 'fixtures', 'unlabelled_visit.txt'), 'utf8'),
+    );
+    expect(r.cleaned).not.toMatch(/\[beeping\]|\bUm\b/);
+    expect(r.turns.map((t) => t[0]).slice(0, 4)).toEqual(['Doctor', 'Patient', 'Doctor', 'Patient']);
     expect(r.vitals).toEqual([
-      ['BP', '118/76 mmHg', false],
-      ['Heart Rate', '96 bpm', false],
-      ['SpO2', '98%', false],
-      ['Temp', '100.9 F', true],
+      ['Heart Rate', '104 bpm', true],
+      ['SpO2', '95%', false],
+      ['Temp', '101.2 F', true],
+    ]);
+    expect(r.subjective).toBe(
+      'Patient presents with productive cough with green sputum. Associated fever. Denies shortness of breath. Tylenol without relief.',
+    );
+    expect(r.objective).toBe(
+      'Vitals: HR 104 bpm, SpO2 95% on room air, Temp 101.2 F.\nLungs: crackles at the right base.',
+    );
+    expect(r.plan).toEqual([
+      'Obtain 2-view chest X-ray to confirm consolidation.',
+      'Start Augmentin 875 mg twice a day for 7 days.',
+      'Return precautions: if you have trouble breathing, go to the er.',
     ]);
   });
-});
-
-describe.skipIf(files.length > 0)('example conversations', () => {
-  it.skip(`skipped: no samples at ${samplesDir} (set ORVEX_SAMPLES)`, () => {});
 });
