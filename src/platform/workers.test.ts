@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { InProcessWorkers } from './fake/workers.ts';
-import { type PoolWorker, type WorkerReply, type WorkerRequest, WorkerPool } from './workers.ts';
+import { type PoolWorker, WorkerPool, type WorkerReply, type WorkerRequest } from './workers.ts';
 
 /** A pool over scripted workers: "echo" answers, "crash" kills its worker. */
 function scriptedPool(size: number) {
@@ -22,7 +22,13 @@ function scriptedPool(size: number) {
           setTimeout(() => {
             running--;
             if (request.task === 'crash') return onFailure(new Error('worker died'));
-            const reply: WorkerReply = { id: request.id, ok: true, value: request.input, runMs: 0, sentAt: 0 };
+            const reply: WorkerReply = {
+              id: request.id,
+              ok: true,
+              value: request.input,
+              runMs: 0,
+              sentAt: 0,
+            };
             onReply(reply, 0);
           }, 1);
         },
@@ -71,7 +77,10 @@ describe('WorkerPool', () => {
     const bytes = new Uint8Array([1, 2, 3]);
     expect([...(await workers.run<Uint8Array>('double', bytes, [bytes.buffer]))]).toEqual([2, 4, 6]);
     expect(bytes.byteLength).toBe(0);
-    await expect(workers.run('fail', null)).rejects.toMatchObject({ name: 'RangeError', message: 'bad input' });
+    await expect(workers.run('fail', null)).rejects.toMatchObject({
+      name: 'RangeError',
+      message: 'bad input',
+    });
     await expect(workers.run('missing', null)).rejects.toThrow('Unknown worker task missing');
   });
 });
