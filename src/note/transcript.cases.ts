@@ -34,6 +34,7 @@ export const cleanUpCases: EngineCase[] = casesOf<string>(
     ['upper-case ER is kept anywhere', 'ER visit last week, er, twice', 'ER visit last week, , twice'],
     ['other er and err hesitations go', 'I er took it, err, yesterday', 'I took it, , yesterday'],
     ['"the err" is a hesitation', 'the err pain', 'the pain'],
+    ['"the" must be a word of its own', 'I bathe er daily', 'I bathe daily'],
     ['er inside words stays', 'her other fever', 'her other fever'],
   ],
   cleanTranscript,

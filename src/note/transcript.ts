@@ -88,7 +88,7 @@ function removeFillers(text: string): string {
   return text.replace(filler, (match: string, offset: number) => {
     if (!matches(P.emergencyRoomWord(), match)) return '';
     if (match === 'ER') return match;
-    return matches(P.beforeEmergencyRoom(), text.slice(Math.max(0, offset - 4), offset)) ? match : '';
+    return matches(P.beforeEmergencyRoom(), text.slice(Math.max(0, offset - 5), offset)) ? match : '';
   });
 }
 
