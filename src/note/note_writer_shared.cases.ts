@@ -1,6 +1,8 @@
+import { CodingSuggestion } from '../coding/coding_suggestion.ts';
+import { DiagnosisEntry, DxStatus } from '../records/claim.ts';
 import { casesOf, type EngineCase } from './engine_case.ts';
 import { ExtractionPatterns } from './extraction_patterns.ts';
-import { capitaliseFirst, isPlanStatement } from './note_writer_shared.ts';
+import { billableDiagnoses, capitaliseFirst, isPlanStatement } from './note_writer_shared.ts';
 import { firstMatch } from './pattern_kit.ts';
 
 const firstRowOf = (text: string) =>
@@ -93,5 +95,22 @@ export const sharedCases: EngineCase[] = [
       ];
     },
     expected: [true, true, false],
+  },
+  {
+    name: 'billable diagnoses keep the suggestion order',
+    run: () => {
+      const entry = (code: string, status: DxStatus) => new DiagnosisEntry({ code, status });
+      const suggestion = new CodingSuggestion({
+        diagnoses: [
+          entry('R05.9', DxStatus.billable),
+          entry('J18.9', DxStatus.uncertain),
+          entry('I10', DxStatus.billable),
+          entry('R10.9', DxStatus.integral),
+        ],
+        lines: [],
+      });
+      return billableDiagnoses(suggestion).map((d) => d.code);
+    },
+    expected: ['R05.9', 'I10'],
   },
 ];
