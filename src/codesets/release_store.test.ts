@@ -318,7 +318,8 @@ describe('installed releases', () => {
       }),
     ];
     const store = newStore();
-    publish(B, [...dos, ...tables, hcpcs]);
+    const index = tableFile('idx_2027.tsv.gz', 'icd10cm_index', 'i', { edition: 'FY2027' });
+    publish(B, [...dos, ...tables, hcpcs, index]);
     await store.downloadRelease(true);
     const dir = `${base}/sets/${B}`;
     expect(store.selectFile('icd10cm_excludes1')).toBe(`${dir}/icd10cm_excludes1_2026.tsv.gz`);
@@ -333,6 +334,10 @@ describe('installed releases', () => {
     clock.set('2027-03-15T12:00:00Z');
     expect(store.selectFile('icd10cm')).toBe(`${dir}/icd10cm_2026_b.tsv.gz`);
     expect(store.fiscalYearFileFor('icd10cm', 2026)).toBe(`${dir}/icd10cm_2026_a.tsv.gz`);
+    // A file of another edition never stands in for a year's table, whatever its selection.
+    expect(store.fiscalYearFileFor('icd10cm_index', 2026)).toBeNull();
+    expect(store.fiscalYearFileFor('icd10cm_index', 2027)).toBe(`${dir}/idx_2027.tsv.gz`);
+    expect(store.fiscalYearFileFor('icd10cm', 2028)).toBe(`${dir}/icd10cm_2028.tsv.gz`);
     clock.set('2025-03-15T12:00:00Z');
     expect(store.fiscalYearFileFor('icd10cm', 2026)).toBe(`${dir}/icd10cm_2026_a.tsv.gz`);
     clock.set('2024-03-15T12:00:00Z');

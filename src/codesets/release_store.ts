@@ -441,9 +441,13 @@ export class CodesetFileStore {
   }
 
   /** The current release's file for a set: by date of service, or the latest effective. */
-  selectFile(set: string, date?: LocalDate | null): string | null {
+  selectFile(set: string, date?: LocalDate | null, fiscalYear?: number): string | null {
     if (!this.manifest || !this.directory) return null;
-    const candidates = this.manifest.files.filter((f) => f.set === set);
+    // A file that names another fiscal year's edition never stands in for this year's table.
+    const candidates = this.manifest.files.filter(
+      (f) =>
+        f.set === set && (fiscalYear === undefined || f.editionYear === null || f.editionYear === fiscalYear),
+    );
     const first = candidates[0];
     if (!first) return null;
     let chosen: CodesetFileEntry | undefined;
@@ -463,6 +467,6 @@ export class CodesetFileStore {
     const end = LocalDate.of(year, 9, 30);
     const today = this.clock.today();
     const day = today.isBefore(start) ? start : today.isAfter(end) ? end : today;
-    return this.selectFile(set, day);
+    return this.selectFile(set, day, year);
   }
 }

@@ -85,7 +85,9 @@ export type Route =
   | string
   | { readonly status: number; readonly body?: string }
   /** Sends the head and the first bytes, then never another byte. */
-  | { readonly stallAfter: Uint8Array };
+  | { readonly stallAfter: Uint8Array }
+  /** Answers with the body once the gate opens. */
+  | { readonly gate: Promise<unknown>; readonly body: Uint8Array | string };
 
 /** A static release server on 127.0.0.1 that records each path asked for. */
 export class TestReleaseServer {
@@ -130,6 +132,8 @@ export class TestReleaseServer {
       res.writeHead(404).end('not found');
     } else if (typeof route === 'string' || route instanceof Uint8Array) {
       res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(route);
+    } else if ('gate' in route) {
+      void route.gate.then(() => res.writeHead(200).end(route.body));
     } else if ('stallAfter' in route) {
       this.stalled.add(res);
       res.writeHead(200);
