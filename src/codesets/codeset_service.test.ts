@@ -11,8 +11,6 @@ import { NodeHttp } from '../platform/node/http.ts';
 import {
   gzipText,
   makeSigningKey,
-  manifestBody,
-  signManifest,
   type TestReleaseFile,
   TestReleaseServer,
   tableFile,
@@ -86,9 +84,8 @@ afterEach(async () => {
   CodesetService.current = null;
 });
 
-function publish(serial: number, files: readonly TestReleaseFile[], extra = {}): void {
-  server.publish(signManifest(manifestBody(serial, files, extra), key), files, serial);
-}
+const publish = (serial: number, files: readonly TestReleaseFile[], extra = {}) =>
+  server.publishRelease(key, serial, files, extra);
 
 /** One app start: open the service and load the tables. */
 async function start(): Promise<CodesetService> {

@@ -56,11 +56,8 @@ function newStore(options: { maxFileBytes?: number } = {}): CodesetFileStore {
   });
 }
 
-function publish(serial: number, list: readonly TestReleaseFile[], extra = {}): string {
-  const text = signManifest(manifestBody(serial, list, extra), key);
-  server.publish(text, list, serial);
-  return text;
-}
+const publish = (serial: number, list: readonly TestReleaseFile[], extra = {}) =>
+  server.publishRelease(key, serial, list, extra);
 
 async function readJson(path: string): Promise<unknown> {
   return (await files.exists(`${base}/${path}`))

@@ -124,6 +124,18 @@ export class TestReleaseServer {
     for (const f of files) this.route(`files/${serial}/${f.name}`, f.bytes);
   }
 
+  /** Signs a release with the key and publishes it; gives the manifest text as served. */
+  publishRelease(
+    key: TestSigningKey,
+    serial: number,
+    files: readonly TestReleaseFile[],
+    extra: JsonObject = {},
+  ): string {
+    const text = signManifest(manifestBody(serial, files, extra), key);
+    this.publish(text, files, serial);
+    return text;
+  }
+
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const path = (req.url ?? '').split('?')[0] ?? '';
     this.requests.push(path);
