@@ -10,6 +10,14 @@ import {
   stringList,
 } from './packed.ts';
 
+/** Null when lower-casing keeps every description's length (the usual case), else the column. */
+function lowerCased(column: PackedStrings): PackedStrings | null {
+  if (column.text.toLowerCase().length === column.text.length) return null;
+  const out = new StringColumnBuilder();
+  for (const d of stringList(column)) out.push(d.toLowerCase());
+  return out.build();
+}
+
 /** One row of the ICD-10-CM code table. */
 export class IcdCodeEntry {
   constructor(
@@ -25,9 +33,13 @@ export interface PackedIcdCodeTable {
   readonly code: PackedStrings;
   readonly billable: Uint8Array;
   readonly description: PackedStrings;
-  /** Row keys and lower-case descriptions, one per kept row (repeats kept). */
+  /** Row keys, one per kept row (repeats kept). */
   readonly keys: PackedStrings;
-  readonly lowerDescription: PackedStrings;
+  /**
+   * Lower-case descriptions, sent only when lower-casing changes a description's length;
+   * otherwise the main loop lower-cases the description text once, with the same offsets.
+   */
+  readonly lowerDescription: PackedStrings | null;
   readonly index: PackedKeyIndex;
 }
 
@@ -56,7 +68,6 @@ export class IcdCodeTable {
     const code = new StringColumnBuilder();
     const description = new StringColumnBuilder();
     const keys = new StringColumnBuilder();
-    const lower = new StringColumnBuilder();
     const billable: number[] = [];
     const index = new KeyIndexBuilder();
     for (const f of readCodesetRows(text)) {
@@ -66,16 +77,16 @@ export class IcdCodeTable {
       billable.push(f[1] === '1' ? 1 : 0);
       description.push(f[2]!);
       keys.push(key);
-      lower.push(f[2]!.toLowerCase());
       index.set(key, row);
     }
+    const descriptions = description.build();
     return new IcdCodeTable({
       year,
       code: code.build(),
       billable: Uint8Array.from(billable),
-      description: description.build(),
+      description: descriptions,
       keys: keys.build(),
-      lowerDescription: lower.build(),
+      lowerDescription: lowerCased(descriptions),
       index: index.build(),
     });
   }
@@ -93,7 +104,10 @@ export class IcdCodeTable {
 
   /** The lower-case descriptions, parallel to `codes`. */
   get descriptions(): readonly string[] {
-    this.descriptionList ??= Object.freeze(stringList(this.packed.lowerDescription));
+    const p = this.packed;
+    this.descriptionList ??= Object.freeze(
+      stringList(p.lowerDescription ?? { text: p.description.text.toLowerCase(), ends: p.description.ends }),
+    );
     return this.descriptionList;
   }
 

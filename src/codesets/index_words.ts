@@ -1,15 +1,23 @@
-const NON_WORD = /[^a-z0-9]+/;
-
 /**
  * Lower-cased words of a text: every "'s" deleted, split at each run of characters other than
  * a-z and 0-9, empty pieces dropped, repeats kept.
  */
 export function splitWords(text: string): string[] {
-  return text
-    .toLowerCase()
-    .replaceAll("'s", '')
-    .split(NON_WORD)
-    .filter((w) => w.length > 0);
+  let t = text.toLowerCase();
+  if (t.includes("'s")) t = t.replaceAll("'s", '');
+  const words: string[] = [];
+  let start = -1;
+  for (let i = 0; i <= t.length; i++) {
+    const c = i < t.length ? t.charCodeAt(i) : 0;
+    const isWord = (c >= 97 && c <= 122) || (c >= 48 && c <= 57);
+    if (isWord) {
+      if (start < 0) start = i;
+    } else if (start >= 0) {
+      words.push(t.slice(start, i));
+      start = -1;
+    }
+  }
+  return words;
 }
 
 /** Singular form: a word longer than 4 characters ending in "s" (not "ss", "us", "is") loses the "s". */
@@ -69,7 +77,7 @@ const PARENTHESISED = /\([^)]*\)/g;
 export function indexTextWords(text: string): string[] {
   const out: string[] = [];
   const seen = new Set<string>();
-  for (const word of splitWords(text.replace(PARENTHESISED, ' '))) {
+  for (const word of splitWords(text.includes('(') ? text.replace(PARENTHESISED, ' ') : text)) {
     if (INDEX_STOP_WORDS.has(word)) continue;
     const stem = stemWord(word);
     if (seen.has(stem)) continue;

@@ -256,6 +256,8 @@ describe('index words and IcdIndex', () => {
   it.each([
     ["Crohn's disease, NOS", ['crohn', 'disease', 'nos']],
     ['A-b  c9', ['a', 'b', 'c9']],
+    ["Ménière's x'sy", ['m', 'ni', 're', 'xy']],
+    ['', []],
   ])('splitWords(%j)', (text, words) => {
     expect(splitWords(text)).toEqual(words);
   });
@@ -318,5 +320,13 @@ describe('index words and IcdIndex', () => {
     ]);
     expect(index.subentriesOf('Pain(s), painful|chest (central)')).toEqual([['pleurodynia', 'R07.81']]);
     expect(index.subtermsOf('Pain')).toEqual([]);
+  });
+});
+
+describe('IcdCodeTable lower-case descriptions', () => {
+  it('keeps each description apart when lower-casing changes its length', () => {
+    // "İ" lower-cases to two code units.
+    const t = IcdCodeTable.parse('A00\t1\tİnfection\nA01\t1\tTyphoid\n', 2026);
+    expect(t.descriptions).toEqual(['i̇nfection', 'typhoid']);
   });
 });

@@ -25,6 +25,8 @@ export type WorkerTask = (input: unknown, env: WorkerTaskEnv) => Promise<WorkerT
 /** Timings of one finished task, for the benchmarks. */
 export interface WorkerTaskStats {
   readonly task: string;
+  /** The task's input as the caller gave it (its transferred buffers are detached by now). */
+  readonly input: unknown;
   /** Time spent inside the worker running the task. */
   readonly runMs: number;
   /** From the worker posting the result to the main loop holding it (clone included). */
@@ -193,7 +195,12 @@ export class WorkerPool implements Workers {
     worker.setBusy?.(false);
     this.idle.push(worker);
     if (reply.ok) {
-      this.hooks.onTaskDone?.({ task: job.task, runMs: reply.runMs, handBackMs: receivedAt - reply.sentAt });
+      this.hooks.onTaskDone?.({
+        task: job.task,
+        input: job.input,
+        runMs: reply.runMs,
+        handBackMs: receivedAt - reply.sentAt,
+      });
       job.resolve(reply.value);
     } else {
       job.reject(workerError(reply));

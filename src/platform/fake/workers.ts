@@ -34,7 +34,12 @@ export class InProcessWorkers implements Workers {
     );
     const received = structuredClone(reply, { transfer: back });
     if (!received.ok) throw workerError(received);
-    this.onTaskDone?.({ task, runMs: received.runMs, handBackMs: performance.now() - received.sentAt });
+    this.onTaskDone?.({
+      task,
+      input,
+      runMs: received.runMs,
+      handBackMs: performance.now() - received.sentAt,
+    });
     return received.value as T;
   }
 

@@ -1,0 +1,170 @@
+// Full code-set load on worker_threads over full-size tables: the official FY2026 ICD-10-CM
+// order file turned into the table format (for both built-in years) and a synthetic index of
+// about 100,000 rows, plus small reference tables. Nothing here is written to the project.
+//   npx tsx bench/codeset_load.ts        (CODESETS_SOURCE overrides ../shared/codesets-source)
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { gzipSync } from 'node:zlib';
+import { unzipSync } from 'fflate';
+import { EditionDatasets, ReferenceCodeSets } from '../src/codesets/code_set_holders.ts';
+import { configureCodesetLoader, loadCodesetTables } from '../src/codesets/codeset_loader.ts';
+import type { ParseCodesetInput } from '../src/codesets/codeset_parsers.ts';
+import { fixtureTableTexts } from '../src/codesets/fixture_tables.ts';
+import { IcdCodeTable } from '../src/codesets/icd_code_table.ts';
+import { dottedIcdCode } from '../src/codesets/icd_codes.ts';
+import { IcdIndex } from '../src/codesets/icd_index.ts';
+import { MemoryAssets } from '../src/platform/fake/assets.ts';
+import { MemoryLog } from '../src/platform/fake/log.ts';
+import { NodeWorkers } from '../src/platform/node/workers.ts';
+import type { WorkerTaskStats } from '../src/platform/workers.ts';
+
+// Beside the main checkout, or two levels up from a worktree.
+const SOURCE = resolve(
+  process.env.CODESETS_SOURCE ??
+    ['../shared/codesets-source', '../../shared/codesets-source'].find((p) => existsSync(p)) ??
+    '../shared/codesets-source',
+);
+const ORDER_ZIP = resolve(SOURCE, 'icd10cm-code-descriptions-2026.zip');
+
+function gc(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
+
+/** The order file (fixed width: code 7-13, billable 15, long title 78-) as code-table text. */
+function codeTableText(order: string): { text: string; titles: [string, string][] } {
+  const rows: string[] = [];
+  const titles: [string, string][] = [];
+  for (const line of order.split(/\r?\n/)) {
+    if (line.length < 78) continue;
+    const code = dottedIcdCode(line.slice(6, 13).trim());
+    const title = line.slice(77).trim();
+    rows.push(`${code}\t${line.charAt(14)}\t${title}`);
+    titles.push([code, title]);
+  }
+  return { text: `${rows.join('\n')}\n`, titles };
+}
+
+/** About 100,000 index rows made from the titles: main term, then up to two subterm levels. */
+function syntheticIndexText(titles: [string, string][]): string {
+  const rows: string[] = [];
+  for (let i = 0; rows.length < 100_000; i++) {
+    const [code, title] = titles[i % titles.length]!;
+    const words = title.split(/[\s,]+/).filter(Boolean);
+    const main = words[0] ?? 'Condition';
+    const path =
+      i < titles.length
+        ? [main, words.slice(1, 4).join(' '), words.slice(4).join(' ')].filter(Boolean).join('|')
+        : `${words[1] ?? main}, ${main}|with|${words.slice(2).join(' ') || 'complication'}`;
+    rows.push(`${path}\t${code}`);
+  }
+  return `${rows.join('\n')}\n`;
+}
+
+interface Row {
+  file: string;
+  parseMs: number;
+  handBackMs: number;
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(ORDER_ZIP)) {
+    console.log(`codeset_load: skipped (no ${ORDER_ZIP})`);
+    return;
+  }
+  const order = new TextDecoder().decode(unzipSync(readFileSync(ORDER_ZIP))['icd10cm-order-2026.txt']!);
+  const { text: codes, titles } = codeTableText(order);
+  const index = syntheticIndexText(titles);
+  const texts: Record<string, string> = {
+    ...fixtureTableTexts(),
+    'icd10cm_2026.tsv.gz': codes,
+    'icd10cm_2027.tsv.gz': codes,
+    'icd10cm_index_2026.tsv.gz': index,
+    'icd10cm_index_2027.tsv.gz': index,
+  };
+  const files = new Map<string, Uint8Array>();
+  for (const [name, text] of Object.entries(texts)) {
+    files.set(`assets/codes/${name}`, new Uint8Array(gzipSync(text)));
+  }
+
+  // Parse on the main loop once, for comparison with the hand-back.
+  let t = performance.now();
+  const direct = IcdCodeTable.parse(codes, 2026);
+  const directCodeMs = performance.now() - t;
+  t = performance.now();
+  IcdIndex.parse(index);
+  const directIndexMs = performance.now() - t;
+
+  const stats: WorkerTaskStats[] = [];
+  const workers = new NodeWorkers({ onTaskDone: (s) => stats.push(s) });
+  // Warm the pool so worker start-up is not counted as load time.
+  await Promise.all(
+    [1, 2, 3, 4].map(() => workers.run('parseCodeset', { parser: 'text', bytes: gzipSync('') })),
+  );
+  stats.length = 0;
+  gc();
+  const heapBefore = process.memoryUsage().heapUsed;
+
+  const assets = new MemoryAssets(files);
+  configureCodesetLoader({ assets, workers, log: new MemoryLog() });
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  let longestGap = 0;
+  let last = performance.now();
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longestGap = Math.max(longestGap, now - last);
+    last = now;
+  }, 1);
+  delay.enable();
+  const started = performance.now();
+  await loadCodesetTables();
+  const wallMs = performance.now() - started;
+  delay.disable();
+  clearInterval(ticker);
+
+  const table = EditionDatasets.codeTables.get(2026)!;
+  t = performance.now();
+  void table.codes.length;
+  void table.descriptions.length;
+  const listsMs = performance.now() - t;
+  t = performance.now();
+  let found = 0;
+  for (const [code] of titles) if (table.entryFor(code)) found++;
+  const lookupUs = ((performance.now() - t) * 1000) / titles.length;
+  gc();
+  const heapAfter = process.memoryUsage().heapUsed;
+
+  const rows: Row[] = stats.map((s) => {
+    const input = s.input as ParseCodesetInput;
+    const file = `${input.parser}${input.year ? ` ${input.year}` : ''}`;
+    return { file, parseMs: s.runMs, handBackMs: s.handBackMs };
+  });
+  console.log('codeset_load');
+  console.log(`  code table rows ${direct.rowCount}, index rows ${index.split('\n').length - 1}`);
+  console.log(`  full load wall time        ${wallMs.toFixed(1)} ms (pool of workers, warm)`);
+  console.log(
+    `  longest main-loop block    ${longestGap.toFixed(1)} ms (1 ms ticker); event-loop delay max ${(delay.max / 1e6).toFixed(1)} ms`,
+  );
+  console.log(
+    `  heap after load            ${((heapAfter - heapBefore) / 1e6).toFixed(1)} MB over the pre-load heap (${(heapAfter / 1e6).toFixed(1)} MB total)`,
+  );
+  console.log(
+    `  same parse on the main loop: code table ${directCodeMs.toFixed(1)} ms, index ${directIndexMs.toFixed(1)} ms`,
+  );
+  console.log(
+    `  first use of the search lists ${listsMs.toFixed(1)} ms; lookup ${lookupUs.toFixed(2)} µs per code (${found} found)`,
+  );
+  console.log('  per table: worker decode+parse / hand-back (ms)');
+  for (const r of rows.sort((a, b) => b.parseMs - a.parseMs)) {
+    console.log(
+      `    ${r.file.padEnd(22)} ${r.parseMs.toFixed(1).padStart(8)} ${r.handBackMs.toFixed(2).padStart(8)}`,
+    );
+  }
+  await workers.close();
+  ReferenceCodeSets.clear();
+}
+
+await main();

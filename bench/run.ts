@@ -1,0 +1,4 @@
+// Runs every benchmark in turn (`npm run bench`); each prints its own figures.
+export {};
+
+await import('./codeset_load.ts');
