@@ -287,7 +287,7 @@ export class RecordStore extends ChangeNotifier {
   purgeTrash(): number {
     const cutoff = this.clock.now().plusMicros(-TRASH_DAYS_MICROS);
     const before = this.list.length;
-    this.list = this.list.filter((p) => !(p.deletedAtUtc && p.deletedAtUtc.isBefore(cutoff)));
+    this.list = this.list.filter((p) => !p.deletedAtUtc?.isBefore(cutoff));
     return before - this.list.length;
   }
 
@@ -403,7 +403,7 @@ export class RecordStore extends ChangeNotifier {
    */
   async saveVisit(accountNumber: string, visit: Visit): Promise<boolean> {
     const patient = this.list.find((p) => p.accountNumber === accountNumber);
-    if (!patient || !patient.visits.some((v) => v.number === visit.number)) return false;
+    if (!patient?.visits.some((v) => v.number === visit.number)) return false;
     await this.replacePatient(
       patient.copyWith({ visits: patient.visits.map((v) => (v.number === visit.number ? visit : v)) }),
     );
