@@ -7,9 +7,9 @@ import { MemoryLog } from '../platform/fake/log.ts';
 import { FakeSecretStore } from '../platform/fake/secret_store.ts';
 import { NodeHttp } from '../platform/node/http.ts';
 import { makeTestAuthority, startHttpsServer } from '../platform/node/testing/test_ca.ts';
-import { ProviderProfile } from '../records/provider.ts';
 import { AuthMode } from '../records/shared_enums.ts';
 import { RecordStore } from '../store/record_store.ts';
+import { completeProviderProfile } from '../test_support/provider_fixtures.ts';
 import { AuthException, AuthService, prepareStartRoute, SESSION_KEY, startRouteFor } from './auth_service.ts';
 import { BackendClient } from './backend_client.ts';
 
@@ -342,20 +342,10 @@ describe('sign-out and account deletion', () => {
 });
 
 describe('restore and the start route', () => {
-  const complete = new ProviderProfile({
-    fullName: 'Jordan Reyes',
-    npi: '1234567893',
-    taxonomyCode: '207Q00000X',
-    practiceName: 'Reyes Family Practice',
-    taxId: '12-3456789',
-    addressLine1: '1 Main St',
-    city: 'Fresno',
-    state: 'CA',
-    zip: '93701',
-  });
-
-  test.each<[string, string | null, 'complete' | 'incomplete', AuthMode, string, 'kept' | 'deleted']>([
-    ['nothing stored', null, 'complete', AuthMode.signedOut, '/login', 'kept'],
+  test.each<
+    [string, string | null, 'completeProviderProfile' | 'incomplete', AuthMode, string, 'kept' | 'deleted']
+  >([
+    ['nothing stored', null, 'completeProviderProfile', AuthMode.signedOut, '/login', 'kept'],
     ['demo', '{"mode":"demo"}', 'incomplete', AuthMode.demo, '/patients', 'kept'],
     [
       'an account, incomplete profile',
@@ -366,9 +356,9 @@ describe('restore and the start route', () => {
       'kept',
     ],
     [
-      'an account, complete profile',
+      'an account, completeProviderProfile profile',
       JSON.stringify({ mode: 'account', data: sessionBody('a', -5000) }),
-      'complete',
+      'completeProviderProfile',
       AuthMode.account,
       '/patients',
       'kept',
@@ -376,17 +366,17 @@ describe('restore and the start route', () => {
     [
       'an account whose refresh expired yesterday',
       JSON.stringify({ mode: 'account', data: sessionBody('a', -2 * 86_400_000, -86_400_000) }),
-      'complete',
+      'completeProviderProfile',
       AuthMode.signedOut,
       '/login',
       'kept',
     ],
-    ['an unknown mode', '{"mode":"guest"}', 'complete', AuthMode.signedOut, '/login', 'kept'],
-    ['text that is not JSON', 'garbage{', 'complete', AuthMode.signedOut, '/login', 'deleted'],
+    ['an unknown mode', '{"mode":"guest"}', 'completeProviderProfile', AuthMode.signedOut, '/login', 'kept'],
+    ['text that is not JSON', 'garbage{', 'completeProviderProfile', AuthMode.signedOut, '/login', 'deleted'],
     [
       'an account without session data',
       '{"mode":"account","data":{"user":{}}}',
-      'complete',
+      'completeProviderProfile',
       AuthMode.signedOut,
       '/login',
       'deleted',
@@ -395,7 +385,7 @@ describe('restore and the start route', () => {
     const { auth, secrets } = service();
     if (stored !== null) await secrets.write(SESSION_KEY, stored);
     const store = new RecordStore(null, { files: null, clock: new FakeClock(NOW), log: new MemoryLog() });
-    if (profile === 'complete') await store.saveProviderProfile(complete);
+    if (profile === 'completeProviderProfile') await store.saveProviderProfile(completeProviderProfile);
     expect(await auth.restore()).toBe(mode);
     expect(await prepareStartRoute(auth, store)).toBe(route);
     expect(store.demoMode).toBe(mode === AuthMode.demo);

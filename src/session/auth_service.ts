@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import type { Clock } from '../platform/clock.ts';
-import { type Http, HttpFailure } from '../platform/http.ts';
+import type { Http } from '../platform/http.ts';
 import { errorType, type Log } from '../platform/log.ts';
 import type { SecretStore } from '../platform/secret_store.ts';
 import { FormatError } from '../records/format_error.ts';
@@ -11,9 +11,10 @@ import { missingProviderFields } from '../store/provider_checks.ts';
 import type { RecordStore } from '../store/record_store.ts';
 import {
   BackendClient,
+  exchangeJson,
+  isTlsFailure,
   jsonText,
   NoSessionTokenSource,
-  replyObject,
   type SessionTokenSource,
   TLS_UNTRUSTED_TEXT,
 } from './backend_client.ts';
@@ -232,18 +233,15 @@ export class AuthService extends ChangeNotifier implements SessionTokenSource {
     let status: number;
     let reply: JsonObject;
     try {
-      const res = await this.http.request({
-        method: 'POST',
-        url: this.backend.apiUri(path),
+      ({ status, reply } = await exchangeJson(
+        this.http,
+        this.backend.apiUri(path),
         headers,
-        body: writeJson(body),
+        body,
         timeoutMs,
-      });
-      status = res.status;
-      reply = replyObject(await res.text());
+      ));
     } catch (error) {
-      if (error instanceof HttpFailure && error.kind === 'tls')
-        throw new AuthException(TLS_UNTRUSTED_TEXT, 'tls_untrusted', 0);
+      if (isTlsFailure(error)) throw new AuthException(TLS_UNTRUSTED_TEXT, 'tls_untrusted', 0);
       throw new AuthException('Cannot reach ORVEX. Check your connection and try again.', 'offline', 0);
     }
     if (status >= 200 && status <= 299) return reply;

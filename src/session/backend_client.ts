@@ -86,6 +86,22 @@ export function replyObject(text: string): JsonObject {
   }
 }
 
+/** POSTs a JSON text and gives the reply's status and body object; transport failures pass on. */
+export async function exchangeJson(
+  http: Http,
+  url: string,
+  headers: Record<string, string>,
+  body: JsonObject,
+  timeoutMs: number,
+): Promise<{ status: number; reply: JsonObject }> {
+  const res = await http.request({ method: 'POST', url, headers, body: writeJson(body), timeoutMs });
+  return { status: res.status, reply: replyObject(await res.text()) };
+}
+
+export function isTlsFailure(error: unknown): boolean {
+  return error instanceof HttpFailure && error.kind === 'tls';
+}
+
 /** The own server's address for a path: the base path, "/api/v2", then the path. */
 export function ownServerUri(baseUrl: string, path: string): string {
   const url = new URL(baseUrl);

@@ -2,9 +2,10 @@ import { describe, expect, test } from 'vitest';
 import { type JsonObject, parseJson } from '../records/json_kit.ts';
 import { LocalDate } from '../records/local_date.ts';
 import { Patient } from '../records/patient.ts';
-import { demoProviderProfile, emptyProviderProfile, ProviderProfile } from '../records/provider.ts';
+import { demoProviderProfile, emptyProviderProfile } from '../records/provider.ts';
 import { EligibilityState, EmSetting } from '../records/shared_enums.ts';
 import { UtcTime } from '../records/utc_time.ts';
+import { completeProviderProfile } from '../test_support/provider_fixtures.ts';
 import {
   blendForDarkTheme,
   coverageSummaryText,
@@ -34,19 +35,6 @@ const ALL_LABELS = [
   'ZIP',
 ];
 
-const complete = new ProviderProfile({
-  fullName: 'Jordan Reyes',
-  credentials: 'MD',
-  npi: ' 1234567893 ',
-  taxonomyCode: '207Q00000X',
-  practiceName: 'Reyes Family Practice',
-  taxId: '12-3456789',
-  addressLine1: '1 Main St',
-  city: 'Fresno',
-  state: 'ca',
-  zip: '93701',
-});
-
 describe('provider checks', () => {
   test.each([
     ['1234567893', true],
@@ -65,12 +53,13 @@ describe('provider checks', () => {
     ['1-23456789', false],
   ])('isValidTaxId(%j) is %s', (id, valid) => expect(isValidTaxId(id)).toBe(valid));
 
-  test('missingProviderFields lists every label of the empty profile in order and none of a complete one', () => {
+  test('missingProviderFields lists every label of the empty profile in order and none of a completeProviderProfile one', () => {
     expect(missingProviderFields(emptyProviderProfile)).toEqual(ALL_LABELS);
-    expect(missingProviderFields(complete)).toEqual([]);
+    expect(missingProviderFields(completeProviderProfile)).toEqual([]);
   });
 
   test.each<[string, Partial<Record<string, string>>, string[]]>([
+    ['an NPI between blanks and a lower-case state', { npi: ' 1234567893 ', state: 'ca' }, []],
     ['a one-letter state', { state: 'C' }, ['State']],
     ['a three-letter state', { state: 'CAL' }, ['State']],
     ['a nine-digit ZIP with hyphen', { zip: '12345-6789' }, []],
@@ -79,14 +68,14 @@ describe('provider checks', () => {
     ['blank name and practice', { fullName: '  ', practiceName: ' ' }, ['Full name', 'Practice name']],
     ['a bad check digit', { npi: '1234567890' }, ['Individual NPI']],
   ])('missingProviderFields with %s', (_what, changes, labels) => {
-    expect(missingProviderFields(complete.copyWith(changes))).toEqual(labels);
+    expect(missingProviderFields(completeProviderProfile.copyWith(changes))).toEqual(labels);
   });
 
   test('isDemoProvider matches the demo NPI or tax ID after trimming', () => {
     expect(isDemoProvider(demoProviderProfile)).toBe(true);
-    expect(isDemoProvider(complete.copyWith({ npi: ' 1982736450 ' }))).toBe(true);
-    expect(isDemoProvider(complete.copyWith({ taxId: '84-1234567 ' }))).toBe(true);
-    expect(isDemoProvider(complete)).toBe(false);
+    expect(isDemoProvider(completeProviderProfile.copyWith({ npi: ' 1982736450 ' }))).toBe(true);
+    expect(isDemoProvider(completeProviderProfile.copyWith({ taxId: '84-1234567 ' }))).toBe(true);
+    expect(isDemoProvider(completeProviderProfile)).toBe(false);
   });
 });
 
@@ -159,8 +148,10 @@ describe('display texts', () => {
       patientDisplayName(patient(null)),
       patientDisplayName(patient('B')),
     ]).toEqual(['Ana Lima', 'Ana Lima', 'Ana B Lima']);
-    expect(providerDisplayName(complete)).toBe('Jordan Reyes, MD');
-    expect(providerDisplayName(complete.copyWith({ credentials: '' }))).toBe('Dr. Jordan Reyes');
+    expect(providerDisplayName(completeProviderProfile)).toBe('Jordan Reyes, MD');
+    expect(providerDisplayName(completeProviderProfile.copyWith({ credentials: '' }))).toBe(
+      'Dr. Jordan Reyes',
+    );
   });
 
   test.each([

@@ -1,11 +1,12 @@
 import { demoProviderNpi, demoProviderTaxId, type ProviderProfile } from '../records/provider.ts';
 
-/** Ten digits that pass the NPI check digit (Luhn over "80840" and the ten digits). Nothing is trimmed. */
-export function isValidNpi(text: string): boolean {
-  if (!/^\d{10}$/.test(text)) return false;
-  const digits = `80840${text}`;
+/**
+ * The Luhn sum of a digit text, walking from the rightmost digit and doubling every
+ * second one (the rightmost itself when `doubleRightmost`); a doubled value above 9 loses 9.
+ */
+export function luhnSum(digits: string, doubleRightmost: boolean): number {
   let sum = 0;
-  for (let i = digits.length - 1, double = false; i >= 0; i--, double = !double) {
+  for (let i = digits.length - 1, double = doubleRightmost; i >= 0; i--, double = !double) {
     let d = digits.charCodeAt(i) - 48;
     if (double) {
       d *= 2;
@@ -13,7 +14,12 @@ export function isValidNpi(text: string): boolean {
     }
     sum += d;
   }
-  return sum % 10 === 0;
+  return sum;
+}
+
+/** Ten digits that pass the NPI check digit (Luhn over "80840" and the ten digits). Nothing is trimmed. */
+export function isValidNpi(text: string): boolean {
+  return /^\d{10}$/.test(text) && luhnSum(`80840${text}`, false) % 10 === 0;
 }
 
 /** Two digits, an optional hyphen and seven digits, after trimming. */

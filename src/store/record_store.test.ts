@@ -8,9 +8,10 @@ import { MemoryLog } from '../platform/fake/log.ts';
 import { NodeAppFiles } from '../platform/node/files.ts';
 import { LocalDate } from '../records/local_date.ts';
 import { Insurance, type Patient, Visit } from '../records/patient.ts';
-import { demoProviderProfile, emptyProviderProfile, ProviderProfile } from '../records/provider.ts';
+import { demoProviderProfile, emptyProviderProfile } from '../records/provider.ts';
 import { AuthMode, PatientSex } from '../records/shared_enums.ts';
 import { UtcTime } from '../records/utc_time.ts';
+import { completeProviderProfile } from '../test_support/provider_fixtures.ts';
 import { withTimeZone } from '../test_support/time_zone.ts';
 import { type NewPatient, RecordStore } from './record_store.ts';
 
@@ -58,25 +59,12 @@ const person = (first: string, last: string, more: Partial<NewPatient> = {}): Ne
   ...more,
 });
 
-const completeProfile = new ProviderProfile({
-  fullName: 'Jordan Reyes',
-  credentials: 'MD',
-  npi: '1234567893',
-  taxonomyCode: '207Q00000X',
-  practiceName: 'Reyes Family Practice',
-  taxId: '12-3456789',
-  addressLine1: '1 Main St',
-  city: 'Fresno',
-  state: 'CA',
-  zip: '93701',
-});
-
 describe('files', () => {
   test('saves compact files through numbered temporary files, across both files, and reads them back', async () => {
     const h = harness();
     const store = await h.open();
     const p = await store.createPatient(person('  Ana ', ' Lima ', { middleName: '  ' }));
-    await store.saveProviderProfile(completeProfile);
+    await store.saveProviderProfile(completeProviderProfile);
     await store.createPatient(person('Ben', 'Ode'));
     const pid = h.files.processId;
     expect(
@@ -101,7 +89,7 @@ describe('files', () => {
     const again = await reopen(h);
     expect(again.patients.map((x) => x.accountNumber)).toEqual(['ORV-10000024', 'ORV-10000016']);
     expect(again.nextSequence).toBe(1000003);
-    expect(again.profile.toJson()).toEqual(completeProfile.toJson());
+    expect(again.profile.toJson()).toEqual(completeProviderProfile.toJson());
     expect(again.tempCounter).toBe(0);
   });
 
@@ -131,9 +119,9 @@ describe('files', () => {
     const store = await h.open();
     h.files.inject({ op: 'writeFlushed', path: /_0\.tmp$/ });
     const saves = [store.createPatient(person('A', 'One')), store.createPatient(person('B', 'Two'))];
-    store.saveProviderProfile(completeProfile);
+    store.saveProviderProfile(completeProviderProfile);
     await Promise.all(saves);
-    await store.saveProviderProfile(completeProfile.copyWith({ city: 'Clovis' }));
+    await store.saveProviderProfile(completeProviderProfile.copyWith({ city: 'Clovis' }));
     expect(JSON.parse(h.read('orvex_accounts.json')).accounts).toHaveLength(2);
     expect(JSON.parse(h.read('orvex_provider.json')).city).toBe('Clovis');
   });
@@ -142,7 +130,7 @@ describe('files', () => {
     const h = harness();
     const corrupt = '{"nextSequence":1000009,"accounts":[{"accountNumber":"ORV-1","firstName":"Secret Name",';
     writeFileSync(join(h.dir, 'orvex_accounts.json'), corrupt);
-    writeFileSync(join(h.dir, 'orvex_provider.json'), JSON.stringify(completeProfile.toJson()));
+    writeFileSync(join(h.dir, 'orvex_provider.json'), JSON.stringify(completeProviderProfile.toJson()));
     const store = await h.open();
     expect(store.patients).toEqual([]);
     expect(store.profile.fullName).toBe('Jordan Reyes');
@@ -230,7 +218,7 @@ describe('files', () => {
     const store = await h.open();
     await store.createPatient(person('A', 'One'));
     store.setDemoMode(true);
-    await store.saveProviderProfile(completeProfile);
+    await store.saveProviderProfile(completeProviderProfile);
     await store.eraseLocalData();
     expect(h.names()).toEqual(['other.json']);
     expect([store.patients.length, store.nextSequence, store.demoMode]).toEqual([0, 1000001, true]);
@@ -347,12 +335,12 @@ describe('records', () => {
     const h = harness();
     const store = await h.open();
     store.setDemoMode(true);
-    await store.saveProviderProfile(completeProfile);
-    expect(store.activeProfile).toBe(completeProfile);
+    await store.saveProviderProfile(completeProviderProfile);
+    expect(store.activeProfile).toBe(completeProviderProfile);
     expect(h.names()).toEqual([]);
     store.setDemoMode(false);
     expect(store.activeProfile).toBe(emptyProviderProfile);
-    await store.saveProviderProfile(completeProfile);
+    await store.saveProviderProfile(completeProviderProfile);
     expect(h.names()).toEqual(['orvex_provider.json']);
   });
 

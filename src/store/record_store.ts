@@ -17,7 +17,7 @@ import { demoProviderProfile, emptyProviderProfile, ProviderProfile } from '../r
 import { AuthMode, type PatientSex } from '../records/shared_enums.ts';
 import { samplePatients } from './demo_data.ts';
 import { providerDisplayName } from './display_helpers.ts';
-import { isDemoProvider } from './provider_checks.ts';
+import { isDemoProvider, luhnSum } from './provider_checks.ts';
 
 export const ACCOUNTS_FILE_NAME = 'orvex_accounts.json';
 export const PROVIDER_FILE_NAME = 'orvex_provider.json';
@@ -73,16 +73,7 @@ export interface RecordStorePlatform {
 
 /** The Luhn check digit of a digit text. */
 export function accountCheckDigit(digits: string): string {
-  let sum = 0;
-  for (let i = digits.length - 1, double = true; i >= 0; i--, double = !double) {
-    let d = digits.charCodeAt(i) - 48;
-    if (double) {
-      d *= 2;
-      if (d > 9) d -= 9;
-    }
-    sum += d;
-  }
-  return String((10 - (sum % 10)) % 10);
+  return String((10 - (luhnSum(digits, true) % 10)) % 10);
 }
 
 /** Lower case, and only a to z and 0 to 9. */
