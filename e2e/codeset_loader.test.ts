@@ -88,8 +88,13 @@ test.skipIf(!hasBuiltIn)('loads the built-in code sets of the build without a fa
   expect(result.lines).toEqual([]);
   expect(result.codeTables).toEqual([2026, 2027]);
   expect(result.indexes).toEqual([2026, 2027]);
-  expect(Object.values(result.slots as Record<string, number | null>).every((n) => n !== null && n > 0)).toBe(
-    true,
-  );
+  const slots = result.slots as Record<string, number | null>;
+  const present = (name: string) => existsSync(join(builtIn, name));
+  expect([slots.hcpcs, slots.pfsRvu, slots.mue].every((n) => n != null && n > 0)).toBe(true);
+  expect(slots.ptp !== null).toBe(present('ptp_practitioner.tsv.gz'));
+  expect(slots.mce !== null).toBe(present('mce_v44.tsv.gz'));
+  expect(slots.addOn !== null).toBe(present('ncci_addon.tsv.gz'));
+  // Every file of the folder was read and parsed on a worker (the two rule texts included).
+  expect(result.tasks).toBe(readdirSync(builtIn).filter((f) => f.endsWith('.tsv.gz')).length);
   expect(result.firstTableRows).toBeGreaterThan(0);
 });

@@ -1,8 +1,11 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { gzipSync } from 'fflate';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryAssets } from '../platform/fake/assets.ts';
 import { MemoryLog } from '../platform/fake/log.ts';
 import { InProcessWorkers } from '../platform/fake/workers.ts';
+import { NodeAssets } from '../platform/node/assets.ts';
 import { NodeWorkers } from '../platform/node/workers.ts';
 import { CodeSetYears, EditionDatasets, ReferenceCodeSets } from './code_set_holders.ts';
 import {
@@ -166,6 +169,9 @@ describe('loadCodesetTables', () => {
   });
 });
 
+const builtInFolder = resolve('assets/codes');
+const hasBuiltIn = existsSync(builtInFolder) && readdirSync(builtInFolder).some((f) => f.endsWith('.tsv.gz'));
+
 describe('worker_threads', () => {
   const nodeWorkers = new NodeWorkers({ size: 2 });
   afterAll(() => nodeWorkers.close());
@@ -182,5 +188,28 @@ describe('worker_threads', () => {
     expect(table.codes).toEqual(['E11', 'E119']);
     expect(ReferenceCodeSets.ruleCatalog?.ruleFor('DX-1')?.title).toBe('First-listed code');
     await expect(nodeWorkers.run('noSuchTask', {})).rejects.toThrow('Unknown worker task noSuchTask');
+  });
+
+  it.skipIf(!hasBuiltIn)('loads every built-in table file without a failure', async () => {
+    const builtInLog = new MemoryLog();
+    configureCodesetLoader({ assets: new NodeAssets(), workers: nodeWorkers, log: builtInLog });
+    await loadCodesetTables();
+    expect(builtInLog.lines).toEqual([]);
+    const present = (name: string) => existsSync(resolve(builtInFolder, name));
+    const years = (name: (y: number) => string) => [2026, 2027].filter((y) => present(name(y)));
+    expect([...EditionDatasets.codeTables.keys()]).toEqual([2026, 2027]);
+    expect([...EditionDatasets.indexes.keys()]).toEqual([2026, 2027]);
+    expect([...EditionDatasets.excludes1.keys()]).toEqual(years((y) => `icd10cm_excludes1_${y}.tsv.gz`));
+    expect([...EditionDatasets.seventhCharacters.keys()]).toEqual(years((y) => `icd_7th_${y}.tsv.gz`));
+    expect([...EditionDatasets.tabularNotes.keys()]).toEqual(years((y) => `icd_notes_${y}.tsv.gz`));
+    const r = ReferenceCodeSets;
+    expect([r.hcpcs, r.pfsRvu, r.mue].every((t) => t !== undefined)).toBe(true);
+    expect(r.ptp !== undefined).toBe(present('ptp_practitioner.tsv.gz'));
+    expect(r.mce !== undefined).toBe(present('mce_v44.tsv.gz'));
+    expect(r.addOn !== undefined).toBe(present('ncci_addon.tsv.gz'));
+    expect(r.ruleCatalog !== undefined).toBe(
+      present('rule_catalog.tsv.gz') || present('guidelines_fy2027.tsv.gz'),
+    );
+    expect(EditionDatasets.codeTables.get(2026)!.rowCount).toBeGreaterThan(0);
   });
 });

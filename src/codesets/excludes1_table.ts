@@ -50,7 +50,7 @@ export class Excludes1Table {
       const b = IcdCodeRange.parse(f[1]!);
       if (a.from === '' || b.from === '') continue;
       if (a.to === '') {
-        throw new Error(`Excludes1 range without an end: ${f[0]!.trim()}`);
+        throw new Error('Excludes1 first range without an end code');
       }
       const pair = count++;
       ends.push(a.from);
