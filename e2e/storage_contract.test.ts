@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { answerHttpContract } from '../src/platform/node/testing/http_contract_server.ts';
 import { type Browser, launchBrowser } from './harness.ts';
 
 let browser: Browser;
@@ -35,6 +36,10 @@ beforeAll(async () => {
     if (req.url === '/contract.js') {
       res.writeHead(200, { 'content-type': 'text/javascript' });
       res.end(code);
+    } else if (req.url !== '/') {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => answerHttpContract(req, res, Buffer.concat(chunks).toString('utf8')));
     } else {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end('<!doctype html><script src="/contract.js"></script>');
@@ -47,6 +52,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  server?.closeAllConnections();
   await new Promise((r) => server?.close(r));
 });
 
@@ -74,5 +80,17 @@ test('the browser files and secret store keep the same contract as Node and hold
     expect(report.opfs).not.toContain(secret);
   }
   expect(report.keyExportable).toBe(false);
+  await context.close();
+});
+
+test('the browser HTTP client keeps the same contract as the Node one', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  const results = await page.evaluate(() =>
+    (globalThis as unknown as { runHttpContract: () => Promise<string[]> }).runHttpContract(),
+  );
+  expect(results.filter((r) => !r.startsWith('ok '))).toEqual([]);
+  expect(results).toHaveLength(3);
   await context.close();
 });

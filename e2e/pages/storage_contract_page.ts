@@ -1,8 +1,10 @@
 // Bundled for the browser by the storage contract test: runs the shared contracts on the
 // browser implementations and reports each case's outcome.
 import { WebAppFiles } from '../../src/platform/web/files.ts';
+import { WebHttp } from '../../src/platform/web/http.ts';
 import { WebSecretStore } from '../../src/platform/web/secret_store.ts';
 import { appFilesContract, type ContractCase } from '../../src/test_support/app_files_contract.ts';
+import { httpContract } from '../../src/test_support/http_contract.ts';
 import { secretStoreContract } from '../../src/test_support/secret_store_contract.ts';
 
 async function runAll<T>(cases: ContractCase<T>[], make: (i: number) => T): Promise<string[]> {
@@ -96,3 +98,5 @@ async function run(): Promise<{ results: string[]; idb: string; opfs: string; ke
 }
 
 (globalThis as unknown as { runStorageContract: typeof run }).runStorageContract = run;
+(globalThis as unknown as { runHttpContract: () => Promise<string[]> }).runHttpContract = () =>
+  runAll(httpContract, () => ({ http: new WebHttp(), base: location.origin }));

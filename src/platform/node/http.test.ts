@@ -1,6 +1,10 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { httpContract } from '../../test_support/http_contract.ts';
 import { HttpFailure } from '../http.ts';
 import { NodeHttp } from './http.ts';
+import { answerHttpContract } from './testing/http_contract_server.ts';
 import {
   makeTestAuthority,
   startHttpsServer,
@@ -93,4 +97,26 @@ describe('NodeHttp', () => {
       new NodeHttp().withTrustedRoots('-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----'),
     ).toThrow();
   });
+});
+
+describe('NodeHttp over plain HTTP keeps the shared contract', () => {
+  let plain: Server;
+  let base: string;
+  beforeAll(async () => {
+    plain = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => answerHttpContract(req, res, Buffer.concat(chunks).toString('utf8')));
+    });
+    await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+  });
+  afterAll(
+    () =>
+      new Promise<void>((r) => {
+        plain.closeAllConnections();
+        plain.close(() => r());
+      }),
+  );
+  test.each(httpContract)('%s', async (_name, run) => run({ http: new NodeHttp(), base }));
 });
