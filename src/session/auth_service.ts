@@ -5,9 +5,9 @@ import { errorType, type Log } from '../platform/log.ts';
 import type { SecretStore } from '../platform/secret_store.ts';
 import { FormatError } from '../records/format_error.ts';
 import { isJsonObject, type JsonObject, type JsonValue, parseJson, writeJson } from '../records/json_kit.ts';
+import { missingProviderFields } from '../records/provider_checks.ts';
 import { AuthMode } from '../records/shared_enums.ts';
 import { UtcTime } from '../records/utc_time.ts';
-import { missingProviderFields } from '../store/provider_checks.ts';
 import type { RecordStore } from '../store/record_store.ts';
 import {
   BackendClient,

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { type Clock, SystemClock } from '../platform/clock.ts';
 import { type AppFiles, joinPath, writeAtomically } from '../platform/files.ts';
 import { errorType, type Log } from '../platform/log.ts';
+import { providerDisplayName } from '../records/display_helpers.ts';
 import { FormatError } from '../records/format_error.ts';
 import {
   integerOf,
@@ -14,10 +15,9 @@ import {
 import { LocalDate } from '../records/local_date.ts';
 import { type Insurance, Patient, Visit, VisitStatus } from '../records/patient.ts';
 import { demoProviderProfile, emptyProviderProfile, ProviderProfile } from '../records/provider.ts';
+import { isDemoProvider, luhnSum } from '../records/provider_checks.ts';
 import { AuthMode, type PatientSex } from '../records/shared_enums.ts';
 import { samplePatients } from './demo_data.ts';
-import { providerDisplayName } from './display_helpers.ts';
-import { isDemoProvider, luhnSum } from './provider_checks.ts';
 
 export const ACCOUNTS_FILE_NAME = 'orvex_accounts.json';
 export const PROVIDER_FILE_NAME = 'orvex_provider.json';

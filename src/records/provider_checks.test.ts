@@ -1,10 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import { type JsonObject, parseJson } from '../records/json_kit.ts';
-import { LocalDate } from '../records/local_date.ts';
-import { Patient } from '../records/patient.ts';
-import { demoProviderProfile, emptyProviderProfile } from '../records/provider.ts';
-import { EligibilityState, EmSetting } from '../records/shared_enums.ts';
-import { UtcTime } from '../records/utc_time.ts';
 import { completeProviderProfile } from '../test_support/provider_fixtures.ts';
 import {
   blendForDarkTheme,
@@ -15,13 +9,19 @@ import {
   patientDisplayName,
   providerDisplayName,
 } from './display_helpers.ts';
+import { type JsonObject, parseJson } from './json_kit.ts';
+import { LocalDate } from './local_date.ts';
+import { Patient } from './patient.ts';
 import {
   isAmbulancePlaceOfService,
   placeOfServiceEntry,
   placeOfServiceLabel,
   placeOfServiceTable,
 } from './place_of_service.ts';
+import { demoProviderProfile, emptyProviderProfile } from './provider.ts';
 import { isDemoProvider, isValidNpi, isValidTaxId, missingProviderFields } from './provider_checks.ts';
+import { EligibilityState, EmSetting } from './shared_enums.ts';
+import { UtcTime } from './utc_time.ts';
 
 const ALL_LABELS = [
   'Full name',

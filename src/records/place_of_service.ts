@@ -1,4 +1,4 @@
-import { EmSetting } from '../records/shared_enums.ts';
+import { EmSetting } from './shared_enums.ts';
 
 /** One row of the CMS place-of-service table with the E/M setting it implies. */
 export class PlaceOfServiceEntry {

@@ -1,4 +1,4 @@
-import { demoProviderNpi, demoProviderTaxId, type ProviderProfile } from '../records/provider.ts';
+import { demoProviderNpi, demoProviderTaxId, type ProviderProfile } from './provider.ts';
 
 /**
  * The Luhn sum of a digit text, walking from the rightmost digit and doubling every

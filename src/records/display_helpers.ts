@@ -1,7 +1,7 @@
-import { isLosslessNumber, type JsonObject, type JsonValue, writeJson } from '../records/json_kit.ts';
-import type { Patient } from '../records/patient.ts';
-import type { ProviderProfile } from '../records/provider.ts';
-import { EligibilityState } from '../records/shared_enums.ts';
+import { isLosslessNumber, type JsonObject, type JsonValue, writeJson } from './json_kit.ts';
+import type { Patient } from './patient.ts';
+import type { ProviderProfile } from './provider.ts';
+import { EligibilityState } from './shared_enums.ts';
 
 /** First name, the middle name when set and not empty, and last name, joined by single blanks. */
 export function patientDisplayName(patient: Patient): string {
