@@ -247,6 +247,21 @@ describe('session refresh', () => {
     expect(calls.map((c) => c.path)).toEqual(['/api/v2/auth/refresh', '/api/v2/note']);
   });
 
+  test('a refresh that cannot reach the server leaves the own-server client with its own failure text', async () => {
+    const { auth } = await signedIn(60 * 60_000);
+    routes['/note'] = () => ({ status: 401, body: { code: 'session_invalid' } });
+    routes['/auth/refresh'] = () => ({ status: 500, body: {} });
+    const client = new BackendClient({
+      baseUrl,
+      backendToken: 't',
+      httpClient: new NodeHttp(),
+      sessionSource: auth,
+    });
+    const e = await client.postJson('/note', {}, 5000).catch((x: unknown) => x);
+    expect(e).toMatchObject({ name: 'BackendException', status: 401 });
+    expect([auth.mode, auth.session?.accessToken]).toEqual([AuthMode.account, 'old']);
+  });
+
   test('with both tokens expired the old token is sent; "session_invalid" then leads to one refresh', async () => {
     const { auth, clock } = await signedIn(60 * 60_000, 2 * 60 * 60_000);
     clock.set(NOW + 3 * 60 * 60_000);

@@ -354,8 +354,8 @@ export class AuthService extends ChangeNotifier implements SessionTokenSource {
     return true;
   }
 
-  /** One refresh shared by every caller that arrives while it runs. */
-  refresh(): Promise<boolean> {
+  /** One refresh shared by every caller that arrives while it runs; its failures pass on. */
+  sharedRefresh(): Promise<boolean> {
     if (this.pendingRefresh) return this.pendingRefresh;
     const running = this.refreshSession();
     this.pendingRefresh = running;
@@ -369,10 +369,15 @@ export class AuthService extends ChangeNotifier implements SessionTokenSource {
   async refreshIfSignedIn(): Promise<boolean> {
     if (this.mode !== AuthMode.account || !this.session) return false;
     try {
-      return await this.refresh();
+      return await this.sharedRefresh();
     } catch {
       return false;
     }
+  }
+
+  /** The answer to own-server clients: `refreshIfSignedIn`, which never fails. */
+  refresh(): Promise<boolean> {
+    return this.refreshIfSignedIn();
   }
 
   async accessToken(): Promise<string | null> {
@@ -381,7 +386,7 @@ export class AuthService extends ChangeNotifier implements SessionTokenSource {
     const now = this.clock.nowMs();
     if (session.needsRefresh(now) && !session.refreshExpired(now)) {
       try {
-        await this.refresh();
+        await this.sharedRefresh();
       } catch {
         // the caller gets the token held now
       }
