@@ -94,3 +94,19 @@ test('the browser HTTP client keeps the same contract as the Node one', async ()
   expect(results).toHaveLength(3);
   await context.close();
 });
+
+test('records saved by the store on the private file system are there after a reload', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  type Step = () => Promise<{ accounts: string[]; names: string[] }>;
+  const step = () =>
+    page.evaluate(() => (globalThis as unknown as { recordStoreStep: Step }).recordStoreStep());
+  await page.goto(url);
+  const first = await step();
+  await page.reload();
+  const second = await step();
+  expect(first.accounts).toEqual(['ORV-10000016']);
+  expect(second.accounts).toEqual(['ORV-10000024', 'ORV-10000016']);
+  expect(second.names).toEqual(['orvex_accounts.json']);
+  await context.close();
+});

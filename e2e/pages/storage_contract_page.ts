@@ -1,8 +1,13 @@
 // Bundled for the browser by the storage contract test: runs the shared contracts on the
 // browser implementations and reports each case's outcome.
+
+import { SystemClock } from '../../src/platform/clock.ts';
 import { WebAppFiles } from '../../src/platform/web/files.ts';
 import { WebHttp } from '../../src/platform/web/http.ts';
+import { WebLog } from '../../src/platform/web/log.ts';
 import { WebSecretStore } from '../../src/platform/web/secret_store.ts';
+import { PatientSex } from '../../src/records/shared_enums.ts';
+import { RecordStore } from '../../src/store/record_store.ts';
 import { appFilesContract, type ContractCase } from '../../src/test_support/app_files_contract.ts';
 import { httpContract } from '../../src/test_support/http_contract.ts';
 import { secretStoreContract } from '../../src/test_support/secret_store_contract.ts';
@@ -100,3 +105,23 @@ async function run(): Promise<{ results: string[]; idb: string; opfs: string; ke
 (globalThis as unknown as { runStorageContract: typeof run }).runStorageContract = run;
 (globalThis as unknown as { runHttpContract: () => Promise<string[]> }).runHttpContract = () =>
   runAll(httpContract, () => ({ http: new WebHttp(), base: location.origin }));
+
+/** Opens the record store on the private file system, adds one patient and reports what it holds. */
+async function recordStoreStep(): Promise<{ accounts: string[]; names: string[] }> {
+  const files = new WebAppFiles();
+  const store = await RecordStore.open({ files, clock: new SystemClock(), log: new WebLog() });
+  await store.createPatient({
+    firstName: 'Page',
+    lastName: `Load ${store.patients.length + 1}`,
+    dateOfBirth: null,
+    sex: PatientSex.unknown,
+    insurance: null,
+    city: null,
+    state: null,
+  });
+  return {
+    accounts: store.patients.map((p) => p.accountNumber),
+    names: await files.list(await files.supportDirectory()),
+  };
+}
+(globalThis as unknown as { recordStoreStep: typeof recordStoreStep }).recordStoreStep = recordStoreStep;
