@@ -9,6 +9,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
 import { unzipSync } from 'fflate';
+import { buildLoaderPage, fixtureUrls, runLoaderPage } from '../e2e/codeset_loader_build.ts';
+import { type Browser, launchBrowser, serveDist, tempDir } from '../e2e/harness.ts';
 import { EditionDatasets, ReferenceCodeSets } from '../src/codesets/code_set_holders.ts';
 import { configureCodesetLoader, loadCodesetTables } from '../src/codesets/codeset_loader.ts';
 import type { ParseCodesetInput } from '../src/codesets/codeset_parsers.ts';
@@ -165,6 +167,49 @@ async function main(): Promise<void> {
   }
   await workers.close();
   ReferenceCodeSets.clear();
+  EditionDatasets.clear();
+  await inChromium(files);
+}
+
+/** The same load in the system Chromium, on Web Workers, from the page's own build. */
+async function inChromium(files: Map<string, Uint8Array>): Promise<void> {
+  let browser: Browser;
+  try {
+    browser = await launchBrowser();
+  } catch (error) {
+    console.log(`  Chromium: skipped (${error instanceof Error ? error.message : String(error)})`);
+    return;
+  }
+  const out = tempDir('orvex-codeset-bench-');
+  try {
+    const fixtures = new Map([...files].map(([name, bytes]) => [name.replace('assets/codes/', ''), bytes]));
+    await buildLoaderPage(out.path, fixtures);
+    const server = await serveDist(out.path);
+    try {
+      const { result, errors } = await runLoaderPage(browser, server.url, fixtureUrls(fixtures.keys()));
+      if (errors.length > 0) throw new Error(errors.join('; '));
+      const r = result as {
+        wallMs: number;
+        longestBlockMs: number;
+        heapMb: number;
+        taskStats: { table: string; runMs: number; handBackMs: number }[];
+      };
+      console.log('  Chromium (Web Workers, cold pool)');
+      console.log(`    full load wall time      ${r.wallMs.toFixed(1)} ms`);
+      console.log(`    longest main-loop block  ${r.longestBlockMs.toFixed(1)} ms (5 ms ticker)`);
+      console.log(`    JS heap after load       ${r.heapMb.toFixed(1)} MB`);
+      for (const t of r.taskStats.sort((a, b) => b.runMs - a.runMs).slice(0, 4)) {
+        console.log(
+          `    ${t.table.padEnd(22)} ${t.runMs.toFixed(1).padStart(8)} ${t.handBackMs.toFixed(2).padStart(8)}`,
+        );
+      }
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await browser.close();
+    out.remove();
+  }
 }
 
 await main();

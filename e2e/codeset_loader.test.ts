@@ -1,43 +1,20 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'fflate';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { fixtureTableTexts } from '../src/codesets/fixture_tables.ts';
-import {
-  type Browser,
-  launchBrowser,
-  phoneContext,
-  type StaticServer,
-  serveDist,
-  tempDir,
-} from './harness.ts';
+import { buildLoaderPage, fixtureUrls, runLoaderPage } from './codeset_loader_build.ts';
+import { type Browser, launchBrowser, type StaticServer, serveDist, tempDir } from './harness.ts';
 
-// The loader page is built on its own (like the app, by Vite, workers included) into a
-// temporary folder, with a few fixture tables beside it.
 const out = tempDir('orvex-codesets-');
 let browser: Browser;
 let server: StaticServer;
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    root: resolve('.'),
-    base: '/',
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    build: {
-      outDir: out.path,
-      emptyOutDir: true,
-      rollupOptions: { input: resolve('e2e/codeset_loader_page.html') },
-    },
-  });
-  // The static server wants an index page; the loader page is that page.
-  copyFileSync(join(out.path, 'e2e/codeset_loader_page.html'), join(out.path, 'index.html'));
-  mkdirSync(join(out.path, 'fixtures'));
-  for (const [name, text] of Object.entries(fixtureTableTexts())) {
-    writeFileSync(join(out.path, 'fixtures', name), gzipSync(new TextEncoder().encode(text)));
-  }
+  const fixtures = new Map(
+    Object.entries(fixtureTableTexts()).map(([n, text]) => [n, gzipSync(new TextEncoder().encode(text))]),
+  );
+  await buildLoaderPage(out.path, fixtures);
   server = await serveDist(out.path);
   browser = await launchBrowser();
 });
@@ -48,17 +25,7 @@ afterAll(async () => {
   out.remove();
 });
 
-async function loadInPage(urls?: Record<string, string>) {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  if (urls) await page.addInitScript((u) => Object.assign(window, { codesetAssetUrls: u }), urls);
-  await page.goto(server.url);
-  const result = await page.evaluate(() => window.codesetLoad);
-  await context.close();
-  return { result: result as Record<string, unknown>, errors };
-}
+const loadInPage = (urls?: Record<string, string>) => runLoaderPage(browser, server.url, urls);
 
 test('loads every table file on Web Workers in Chromium', async () => {
   const urls = Object.fromEntries(

@@ -2,6 +2,7 @@
 // outcome for the browser test.
 import { CodeSetYears, EditionDatasets, ReferenceCodeSets } from '../src/codesets/code_set_holders.ts';
 import { configureCodesetLoader, loadCodesetTables } from '../src/codesets/codeset_loader.ts';
+import type { ParseCodesetInput } from '../src/codesets/codeset_parsers.ts';
 import { WebAssets } from '../src/platform/web/assets.ts';
 import { WebWorkers } from '../src/platform/web/workers.ts';
 
@@ -14,8 +15,17 @@ declare global {
 
 async function run() {
   const lines: string[] = [];
-  const tasks: string[] = [];
-  const workers = new WebWorkers({ onTaskDone: (s) => tasks.push(s.task) });
+  const tasks: { table: string; runMs: number; handBackMs: number }[] = [];
+  const workers = new WebWorkers({
+    onTaskDone: (s) => {
+      const input = s.input as ParseCodesetInput;
+      tasks.push({
+        table: `${input.parser}${input.year ? ` ${input.year}` : ''}`,
+        runMs: s.runMs,
+        handBackMs: s.handBackMs,
+      });
+    },
+  });
   const assets = window.codesetAssetUrls ? new WebAssets(window.codesetAssetUrls) : new WebAssets();
   configureCodesetLoader({ assets, workers, log: { debug: (l) => lines.push(l) } });
   let longestBlockMs = 0;
@@ -33,6 +43,8 @@ async function run() {
   const result = {
     lines,
     tasks: tasks.length,
+    taskStats: tasks,
+    heapMb: ((performance as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0) / 1e6,
     wallMs,
     longestBlockMs,
     codeTables: [...EditionDatasets.codeTables.keys()],
