@@ -35,14 +35,13 @@ const yearly = (year: number, from: number): TableFile[] => [
   { output: `icd_7th_${year}.tsv.gz`, source: `icd_7th_${from}.tsv`, kind: 'seventh' },
 ];
 
-// No procedure-to-procedure edit is shipped: no PTP pair with its modifier indicator could be held
-// for certain without the official edit file, and an absent file is read as "PTP edits not loaded".
 export const tableFiles: readonly TableFile[] = [
   ...yearly(2026, 2026),
   ...yearly(2027, 2026),
   { output: 'hcpcs.tsv.gz', source: 'hcpcs.tsv', kind: 'hcpcs' },
   { output: 'pfs_rvu.tsv.gz', source: 'pfs_rvu.tsv', kind: 'pfs' },
   { output: 'mue_practitioner.tsv.gz', source: 'mue_practitioner.tsv', kind: 'mue' },
+  { output: 'ptp_practitioner.tsv.gz', source: 'ptp_practitioner.tsv', kind: 'ptp' },
   { output: 'mce_v44.tsv.gz', source: 'mce_v44.tsv', kind: 'mce' },
   { output: 'ncci_addon.tsv.gz', source: 'ncci_addon.tsv', kind: 'addon' },
   { output: 'rule_catalog.tsv.gz', source: 'rule_catalog.tsv', kind: 'rules' },
