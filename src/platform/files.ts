@@ -15,6 +15,8 @@ export interface AppFiles {
   readonly processId: string;
 
   exists(path: string): Promise<boolean>;
+  /** What lies at the path: "file", "directory", or null when nothing does. */
+  kind(path: string): Promise<'file' | 'directory' | null>;
   /** Fails with `FileNotFound` when the file is absent. */
   readText(path: string): Promise<string>;
   /** Fails with `FileNotFound` when the file is absent. */
@@ -30,10 +32,17 @@ export interface AppFiles {
   delete(path: string): Promise<void>;
   /** Deletes a folder and everything in it; no error when it is absent. */
   deleteDirectory(path: string): Promise<void>;
-  /** The names (not paths) of the entries directly inside a folder, sorted; [] when absent. */
+  /** The names (not paths) of the entries directly inside a folder, sorted; [] when absent; fails on a file. */
   list(path: string): Promise<string[]>;
   /** Makes the folder and any missing parents. */
   makeDirectory(path: string): Promise<void>;
+}
+
+export class NotADirectory extends Error {
+  override readonly name = 'NotADirectory';
+  constructor() {
+    super('not a directory');
+  }
 }
 
 export class FileNotFound extends Error {

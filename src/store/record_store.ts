@@ -238,7 +238,7 @@ export class RecordStore extends ChangeNotifier {
         return Patient.fromJson(entry, now);
       } catch (error) {
         if (error instanceof FormatError)
-          throw new FormatError(`accounts[${i}].${error.path}`, error.expected);
+          throw new FormatError(`accounts[${i}]${error.path ? `.${error.path}` : ''}`, error.expected);
         throw error;
       }
     });

@@ -56,6 +56,16 @@ export const appFilesContract: ContractCase<AppFiles>[] = [
       same(await files.list(sub), ['b.txt'], 'listing after rename');
       same(await files.list(joinPath(dir, 'sets')), ['2026'], 'folders are listed');
       same(await files.list(joinPath(dir, 'missing')), [], 'absent folder lists empty');
+      await rejects(files.list(joinPath(sub, 'b.txt')), 'listing a file');
+      same(
+        [
+          await files.kind(joinPath(sub, 'b.txt')),
+          await files.kind(sub),
+          await files.kind(joinPath(dir, 'missing')),
+        ],
+        ['file', 'directory', null],
+        'kinds',
+      );
       await files.delete(joinPath(sub, 'b.txt'));
       await files.delete(joinPath(sub, 'b.txt'));
       same(await files.list(sub), [], 'deleted');

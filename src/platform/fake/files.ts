@@ -1,7 +1,8 @@
-import { type AppFiles, FileNotFound, InvalidPath, pathSegments } from '../files.ts';
+import { type AppFiles, FileNotFound, InvalidPath, NotADirectory, pathSegments } from '../files.ts';
 
 export type FileOperation =
   | 'exists'
+  | 'kind'
   | 'readText'
   | 'readBytes'
   | 'writeFlushed'
@@ -69,6 +70,10 @@ export class FaultyAppFiles implements AppFiles {
     this.check('exists', path);
     return this.inner.exists(path);
   }
+  async kind(path: string): Promise<'file' | 'directory' | null> {
+    this.check('kind', path);
+    return this.inner.kind(path);
+  }
   async readText(path: string): Promise<string> {
     this.check('readText', path);
     return this.inner.readText(path);
@@ -103,7 +108,7 @@ export class FaultyAppFiles implements AppFiles {
   }
 }
 
-/** The support directory in memory: folders are implied by the files under them. */
+/** The support directory in memory, with real folders: a file needs its folder, as on disk. */
 export class MemoryAppFiles implements AppFiles {
   readonly processId: string;
   readonly files = new Map<string, Uint8Array>();
@@ -132,6 +137,11 @@ export class MemoryAppFiles implements AppFiles {
   async exists(path: string): Promise<boolean> {
     const k = this.key(path);
     return this.files.has(k) || this.dirs.has(k);
+  }
+
+  async kind(path: string): Promise<'file' | 'directory' | null> {
+    const k = this.key(path);
+    return this.files.has(k) ? 'file' : this.dirs.has(k) ? 'directory' : null;
   }
 
   async readText(path: string): Promise<string> {
@@ -179,6 +189,7 @@ export class MemoryAppFiles implements AppFiles {
 
   async list(path: string): Promise<string[]> {
     const k = this.key(path);
+    if (this.files.has(k)) throw new NotADirectory();
     const prefix = k === '/' ? '/' : `${k}/`;
     const names = new Set<string>();
     for (const p of [...this.files.keys(), ...this.dirs]) {

@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { access, mkdir, open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { access, mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
 import { type AppFiles, FileNotFound, InvalidPath } from '../files.ts';
 
@@ -31,6 +31,15 @@ export class NodeAppFiles implements AppFiles {
       return true;
     } catch (error) {
       if (isNotFound(error)) return false;
+      throw error;
+    }
+  }
+
+  async kind(path: string): Promise<'file' | 'directory' | null> {
+    try {
+      return (await stat(this.inside(path))).isDirectory() ? 'directory' : 'file';
+    } catch (error) {
+      if (isNotFound(error)) return null;
       throw error;
     }
   }

@@ -74,6 +74,22 @@ export class WebAppFiles implements AppFiles {
     }
   }
 
+  async kind(path: string): Promise<'file' | 'directory' | null> {
+    try {
+      const [dir, name] = await this.parentOf(path, false);
+      try {
+        await dir.getFileHandle(name);
+        return 'file';
+      } catch (error) {
+        if (!isTypeMismatch(error)) throw error;
+        return 'directory';
+      }
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
   async readText(path: string): Promise<string> {
     return new TextDecoder('utf-8').decode(await this.readBytes(path));
   }
