@@ -13,7 +13,7 @@ export const icdFamilies: readonly string[] = [
   // acute myocardial infarction, coronary artery disease, atrial fibrillation, hypotension
   'I21', 'I251', 'I48', 'I95',
   // respiratory
-  'J18', 'J45', 'J44', 'J02', 'J01', 'J30', 'J20',
+  'J18', 'J45', 'J44', 'J02', 'J01', 'J30',
   // headache
   'G431', 'G439', 'G442',
   // knee: meniscus tear, hemarthrosis, effusion, pain, osteoarthritis
@@ -83,7 +83,7 @@ export const procedureCodes: readonly string[] = [
   // procedures, tests and orders
   '93000', '93005', '93010', '20610', '94640', '87880', '81002', '36415', '96372', '90471', '90472',
   '43235', '71046', '73721', '95925', '83036', '93458', '80047', '80048', '82043',
-  '96401', '96549', '77401', '77427', '77525', '17999',
+  '96401', '96549', '77401', '77402', '77412', '77427', '77525', '17999',
   // HCPCS Level II: ambulance, screening and drugs
   'A0425', 'A0426', 'A0427', 'A0428', 'A0429', 'A0433', 'A0434', 'A0435', 'A0436',
   'G0101', 'G0102', 'G0103', 'G0438', 'G0439', 'Q0091', 'J9045',
