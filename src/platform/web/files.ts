@@ -18,6 +18,7 @@ const SUPPORT_DIRECTORY = '/app_support';
 export class WebAppFiles implements AppFiles {
   readonly processId: string;
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  private persistRequested: Promise<boolean> | null = null;
 
   constructor(private readonly storage: StorageManager = navigator.storage) {
     const words = new Uint32Array(1);
@@ -36,6 +37,8 @@ export class WebAppFiles implements AppFiles {
 
   async supportDirectory(): Promise<string> {
     await this.makeDirectory(SUPPORT_DIRECTORY);
+    // A phone app's support directory is never evicted; ask the browser for the same, once.
+    this.persistRequested ??= this.storage.persist?.().catch(() => false) ?? Promise.resolve(false);
     return SUPPORT_DIRECTORY;
   }
 
