@@ -1,13 +1,14 @@
 import { readCodesetRows } from './codeset_text.ts';
 import { mainTermVariants, subtermVariants } from './index_words.ts';
 import {
-  keyPosition,
+  hashSlots,
   type PackedKeyIndex,
   PackedMap,
   type PackedPostings,
   type PackedStrings,
   PostingsBuilder,
   postingList,
+  probeSlots,
   StringColumnBuilder,
   stringAt,
   stringCount,
@@ -27,28 +28,46 @@ export class IcdIndexEntry {
   ) {}
 }
 
+/**
+ * The packed index. The two reverse maps store no key text of their own: each list's key is
+ * derived from its first entry (its upper-case code, or its path cut before the last "|"), which
+ * keeps the hand-back small. Word variants are not shipped either; an entry recomputes them
+ * from its path on first access, by the same rules.
+ */
 export interface PackedIcdIndex {
   readonly path: PackedStrings;
   readonly code: PackedStrings;
-  /** Levels joined by U+0002, variants by U+0001, words by a blank (words are a-z0-9 only). */
-  readonly variants: PackedStrings;
   readonly levelCount: Uint16Array;
   readonly words: PackedKeyIndex;
   readonly wordPostings: PackedPostings;
   /** Upper-case code to entry positions, for the reverse lookup. */
-  readonly codes: PackedKeyIndex;
+  readonly codeSlots: Uint32Array;
+  readonly codeFirst: Uint32Array;
   readonly codePostings: PackedPostings;
   /** Path cut before its last "|" to entry positions. */
-  readonly parents: PackedKeyIndex;
+  readonly parentSlots: Uint32Array;
+  readonly parentFirst: Uint32Array;
   readonly parentPostings: PackedPostings;
 }
 
-function encodeLevels(levels: string[][][]): string {
-  return levels.map((variants) => variants.map((v) => v.join(' ')).join('\u0001')).join('\u0002');
+/**
+ * The variants of the retained levels of a path, in level order; null when the row is skipped
+ * (no level has words, or a path of two or more levels ends in a level without words).
+ */
+function levelVariants(path: string): string[][][] | null {
+  const levels = path.split('|');
+  const kept: string[][][] = [];
+  for (let i = 0; i < levels.length; i++) {
+    const v = i === 0 ? mainTermVariants(levels[i]!) : subtermVariants(levels[i]!);
+    if (v.length > 0) kept.push(v);
+    else if (i === levels.length - 1 && levels.length >= 2) return null;
+  }
+  return kept.length > 0 ? kept : null;
 }
 
-function decodeLevels(text: string): string[][][] {
-  return text.split('\u0002').map((level) => level.split('\u0001').map((v) => v.split(' ')));
+function parentOf(path: string): string | null {
+  const cut = path.lastIndexOf('|');
+  return cut >= 0 ? path.slice(0, cut) : null;
 }
 
 /** The alphabetic index of one fiscal year. */
@@ -68,46 +87,37 @@ export class IcdIndex {
   static parse(text: string): IcdIndex {
     const path = new StringColumnBuilder();
     const code = new StringColumnBuilder();
-    const variants = new StringColumnBuilder();
     const levelCount: number[] = [];
     const words = new PostingsBuilder();
     const codes = new PostingsBuilder();
     const parents = new PostingsBuilder();
     for (const f of readCodesetRows(text)) {
       if (f.length < 2) continue;
-      const levels = f[0]!.split('|');
-      const kept: string[][][] = [];
-      let lastEmpty = false;
-      for (let i = 0; i < levels.length; i++) {
-        const v = i === 0 ? mainTermVariants(levels[i]!) : subtermVariants(levels[i]!);
-        if (i === levels.length - 1) lastEmpty = v.length === 0;
-        if (v.length > 0) kept.push(v);
-      }
-      if (levels.length >= 2 && lastEmpty) continue;
-      if (kept.length === 0) continue;
+      const kept = levelVariants(f[0]!);
+      if (!kept) continue;
       const position = path.push(f[0]!);
       code.push(f[1]!);
-      variants.push(encodeLevels(kept));
-      levelCount.push(Math.min(levels.length, 0xffff));
+      levelCount.push(Math.min(f[0]!.split('|').length, 0xffff));
       for (const variant of kept[0]!) words.add(variant[0]!, position);
       codes.add(f[1]!.toUpperCase(), position);
-      const cut = f[0]!.lastIndexOf('|');
-      if (cut >= 0) parents.add(f[0]!.slice(0, cut), position);
+      const parent = parentOf(f[0]!);
+      if (parent !== null) parents.add(parent, position);
     }
     const w = words.build();
-    const c = codes.build();
-    const p = parents.build();
+    const codeKeys = codes.keyList();
+    const parentKeys = parents.keyList();
     return new IcdIndex({
       path: path.build(),
       code: code.build(),
-      variants: variants.build(),
       levelCount: Uint16Array.from(levelCount),
       words: w.index,
       wordPostings: w.postings,
-      codes: c.index,
-      codePostings: c.postings,
-      parents: p.index,
-      parentPostings: p.postings,
+      codeSlots: hashSlots(codeKeys.length, (i) => codeKeys[i]!),
+      codeFirst: codes.firstItems(),
+      codePostings: codes.buildPostings(),
+      parentSlots: hashSlots(parentKeys.length, (i) => parentKeys[i]!),
+      parentFirst: parents.firstItems(),
+      parentPostings: parents.buildPostings(),
     });
   }
 
@@ -122,7 +132,7 @@ export class IcdIndex {
       e = new IcdIndexEntry(
         stringAt(p.path, position),
         stringAt(p.code, position),
-        decodeLevels(stringAt(p.variants, position)),
+        levelVariants(stringAt(p.path, position))!,
         p.levelCount[position]!,
       );
       this.made[position] = e;
@@ -142,20 +152,25 @@ export class IcdIndex {
 
   /** Term paths of the entries whose upper-case code equals the trimmed upper-case code (dots kept). */
   termsForCode(code: string): string[] {
-    const at = keyPosition(this.packed.codes, code.trim().toUpperCase());
-    if (at < 0) return [];
-    return postingList(this.packed.codePostings, this.packed.codes.values[at]!).map((i) =>
-      stringAt(this.packed.path, i),
-    );
+    const p = this.packed;
+    const key = code.trim().toUpperCase();
+    const list = probeSlots(p.codeSlots, key, (l) => stringAt(p.code, p.codeFirst[l]!).toUpperCase() === key);
+    if (list < 0) return [];
+    return postingList(p.codePostings, list).map((i) => stringAt(p.path, i));
   }
 
   /** (last level, code) of every entry whose path cut before its last "|" equals the path. */
   subtermsOf(termPath: string): [label: string, code: string][] {
-    const at = keyPosition(this.packed.parents, termPath);
-    if (at < 0) return [];
-    return postingList(this.packed.parentPostings, this.packed.parents.values[at]!).map((i) => {
-      const path = stringAt(this.packed.path, i);
-      return [path.slice(path.lastIndexOf('|') + 1), stringAt(this.packed.code, i)];
+    const p = this.packed;
+    const list = probeSlots(
+      p.parentSlots,
+      termPath,
+      (l) => parentOf(stringAt(p.path, p.parentFirst[l]!)) === termPath,
+    );
+    if (list < 0) return [];
+    return postingList(p.parentPostings, list).map((i) => {
+      const path = stringAt(p.path, i);
+      return [path.slice(path.lastIndexOf('|') + 1), stringAt(p.code, i)];
     });
   }
 

@@ -104,6 +104,10 @@ export class KeyIndexBuilder {
     return pos;
   }
 
+  keyList(): string[] {
+    return [...this.positions.keys()];
+  }
+
   /** The key's position, or -1. */
   positionOf(key: string): number {
     return this.positions.get(key) ?? -1;
@@ -115,30 +119,43 @@ export class KeyIndexBuilder {
 
   build(): PackedKeyIndex {
     const keys = this.keys.build();
-    const n = stringCount(keys);
-    let capacity = 8;
-    while (capacity < n * 2) capacity *= 2;
-    const slots = new Uint32Array(capacity);
-    const mask = capacity - 1;
-    for (let i = 0; i < n; i++) {
-      let s = hashOf(stringAt(keys, i)) & mask;
-      while (slots[s] !== 0) s = (s + 1) & mask;
-      slots[s] = i + 1;
-    }
-    return { keys, slots, values: Uint32Array.from(this.valueList) };
+    return {
+      keys,
+      slots: hashSlots(stringCount(keys), (i) => stringAt(keys, i)),
+      values: Uint32Array.from(this.valueList),
+    };
+  }
+}
+
+/** Open-addressing slots (position + 1, 0 for empty) over n keys, at most half full. */
+export function hashSlots(n: number, keyAt: (position: number) => string): Uint32Array {
+  let capacity = 8;
+  while (capacity < n * 2) capacity *= 2;
+  const slots = new Uint32Array(capacity);
+  const mask = capacity - 1;
+  for (let i = 0; i < n; i++) {
+    let s = hashOf(keyAt(i)) & mask;
+    while (slots[s] !== 0) s = (s + 1) & mask;
+    slots[s] = i + 1;
+  }
+  return slots;
+}
+
+/** The position whose key equals `key` (tested by `matches`), or -1. */
+export function probeSlots(slots: Uint32Array, key: string, matches: (position: number) => boolean): number {
+  const mask = slots.length - 1;
+  let s = hashOf(key) & mask;
+  for (;;) {
+    const slot = slots[s]!;
+    if (slot === 0) return -1;
+    if (matches(slot - 1)) return slot - 1;
+    s = (s + 1) & mask;
   }
 }
 
 /** Position of the key in the index, or -1. */
 export function keyPosition(index: PackedKeyIndex, key: string): number {
-  const mask = index.slots.length - 1;
-  let s = hashOf(key) & mask;
-  for (;;) {
-    const slot = index.slots[s]!;
-    if (slot === 0) return -1;
-    if (stringEquals(index.keys, slot - 1, key)) return slot - 1;
-    s = (s + 1) & mask;
-  }
+  return probeSlots(index.slots, key, (p) => stringEquals(index.keys, p, key));
 }
 
 /** Lists of numbers per key, stored as one array with start offsets (length keys + 1). */
@@ -165,7 +182,22 @@ export class PostingsBuilder {
     return this.index.positionOf(key) >= 0;
   }
 
+  /** The keys in list order. */
+  keyList(): string[] {
+    return this.index.keyList();
+  }
+
+  /** The first item of each list, in list order. */
+  firstItems(): Uint32Array {
+    return Uint32Array.from(this.lists, (l) => l[0]!);
+  }
+
   build(): { index: PackedKeyIndex; postings: PackedPostings } {
+    return { index: this.index.build(), postings: this.buildPostings() };
+  }
+
+  /** Just the lists, for an index whose keys are derived from other columns. */
+  buildPostings(): PackedPostings {
     const starts = new Uint32Array(this.lists.length + 1);
     let total = 0;
     for (let i = 0; i < this.lists.length; i++) {
@@ -178,7 +210,7 @@ export class PostingsBuilder {
     for (const list of this.lists) {
       for (const item of list) items[at++] = item;
     }
-    return { index: this.index.build(), postings: { starts, items } };
+    return { starts, items };
   }
 }
 
