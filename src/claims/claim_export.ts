@@ -3,12 +3,8 @@ import type { JsonObject, JsonValue } from '../records/json_kit.ts';
 import type { Patient, Visit } from '../records/patient.ts';
 import type { ProviderProfile } from '../records/provider.ts';
 import type { UtcTime } from '../records/utc_time.ts';
-import {
-  patientDisplayName,
-  placeOfServiceEntry,
-  placeOfServiceLabel,
-  providerDisplayName,
-} from '../store/display_helpers.ts';
+import { patientDisplayName, providerDisplayName } from '../store/display_helpers.ts';
+import { placeOfServiceEntry, placeOfServiceLabel } from '../store/place_of_service.ts';
 import type { ClaimIssue } from '../validation/claim_issue.ts';
 import { patientControlNumber } from './x12_837p_values.ts';
 import { sexCode, x12Date } from './x12_encoding.ts';
