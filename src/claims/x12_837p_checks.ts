@@ -1,4 +1,4 @@
-import { isValidNpi, isValidTaxId } from '../store/provider_checks.ts';
+import { isValidNpi, isValidTaxId } from '../records/provider_checks.ts';
 import { isAddressComplete, isAmbulanceModifier, isUnlistedCode } from '../validation/claim_predicates.ts';
 import { ambulanceReasonCodes } from './x12_837p_loops.ts';
 import type { ClaimValues, ClaimWriterInput } from './x12_837p_values.ts';

@@ -3,7 +3,7 @@ import type { Claim, DiagnosisEntry, ServiceLine } from '../records/claim.ts';
 import type { Patient, Visit } from '../records/patient.ts';
 import type { ProviderProfile } from '../records/provider.ts';
 import type { SubmitterConfig } from '../records/submitter_config.ts';
-import { isAmbulancePlaceOfService } from '../store/place_of_service.ts';
+import { isAmbulancePlaceOfService } from '../records/place_of_service.ts';
 import { claimFilingIndicator } from '../validation/claim_predicates.ts';
 import {
   ceilTenths,
