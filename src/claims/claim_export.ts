@@ -1,10 +1,10 @@
 import type { Claim, DiagnosisEntry, ServiceLine } from '../records/claim.ts';
+import { patientDisplayName, providerDisplayName } from '../records/display_helpers.ts';
 import type { JsonObject, JsonValue } from '../records/json_kit.ts';
 import type { Patient, Visit } from '../records/patient.ts';
+import { placeOfServiceEntry, placeOfServiceLabel } from '../records/place_of_service.ts';
 import type { ProviderProfile } from '../records/provider.ts';
 import type { UtcTime } from '../records/utc_time.ts';
-import { patientDisplayName, providerDisplayName } from '../records/display_helpers.ts';
-import { placeOfServiceEntry, placeOfServiceLabel } from '../records/place_of_service.ts';
 import type { ClaimIssue } from '../validation/claim_issue.ts';
 import { patientControlNumber } from './x12_837p_values.ts';
 import { sexCode, x12Date } from './x12_encoding.ts';

@@ -1,9 +1,9 @@
 import type { HcpcsTable } from '../codesets/reference_tables.ts';
 import type { Claim, DiagnosisEntry, ServiceLine } from '../records/claim.ts';
 import type { Patient, Visit } from '../records/patient.ts';
+import { isAmbulancePlaceOfService } from '../records/place_of_service.ts';
 import type { ProviderProfile } from '../records/provider.ts';
 import type { SubmitterConfig } from '../records/submitter_config.ts';
-import { isAmbulancePlaceOfService } from '../records/place_of_service.ts';
 import { claimFilingIndicator } from '../validation/claim_predicates.ts';
 import {
   ceilTenths,
