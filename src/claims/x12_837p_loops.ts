@@ -5,6 +5,7 @@ import {
   digitsOnly,
   formatTenths,
   joinSegment,
+  type PersonName,
   relationshipCode,
   sanitizeX12,
   sexCode,
@@ -79,6 +80,22 @@ function patientSegments(patient: Patient, entity: 'IL' | 'QC', memberId: string
   ];
 }
 
+/** NM1 of a person named by a split name, with no middle name, and an identifier. */
+function personNm1(entity: string, name: PersonName, qualifier: string, id: string): string {
+  return joinSegment([
+    'NM1',
+    entity,
+    '1',
+    truncateElement(name.last, 60),
+    truncateElement(name.first, 35),
+    '',
+    '',
+    '',
+    qualifier,
+    id,
+  ]);
+}
+
 function procedureComposite(code: string, modifiers: readonly string[], description: string | null): string {
   const parts = [
     'HC',
@@ -112,18 +129,7 @@ export function claimLoopSegments(input: ClaimWriterInput, v: ClaimValues): stri
   out.push(
     v.hasSeparateRendering
       ? joinSegment(['NM1', '85', '2', s(p.practiceName, 60), '', '', '', '', 'XX', v.billingNpi])
-      : joinSegment([
-          'NM1',
-          '85',
-          '1',
-          truncateElement(v.providerName.last, 60),
-          truncateElement(v.providerName.first, 35),
-          '',
-          '',
-          '',
-          'XX',
-          v.billingNpi,
-        ]),
+      : personNm1('85', v.providerName, 'XX', v.billingNpi),
     ...address(p.addressLine1, p.city, p.state, p.zip),
     joinSegment(['REF', 'EI', digitsOnly(p.taxId)]),
   );
@@ -148,21 +154,7 @@ export function claimLoopSegments(input: ClaimWriterInput, v: ClaimValues): stri
   if (v.subscriberIsPatient) {
     out.push(...patientSegments(patient, 'IL', v.memberId));
   } else {
-    const name = v.subscriberName ?? { first: '', last: '' };
-    out.push(
-      joinSegment([
-        'NM1',
-        'IL',
-        '1',
-        truncateElement(name.last, 60),
-        truncateElement(name.first, 35),
-        '',
-        '',
-        '',
-        'MI',
-        v.memberId,
-      ]),
-    );
+    out.push(personNm1('IL', v.subscriberName ?? { first: '', last: '' }, 'MI', v.memberId));
   }
   out.push(
     joinSegment([
@@ -224,21 +216,7 @@ export function claimLoopSegments(input: ClaimWriterInput, v: ClaimValues): stri
 
   // 2310B
   if (v.hasSeparateRendering) {
-    out.push(
-      joinSegment([
-        'NM1',
-        '82',
-        '1',
-        truncateElement(v.providerName.last, 60),
-        truncateElement(v.providerName.first, 35),
-        '',
-        '',
-        '',
-        'XX',
-        v.npi,
-      ]),
-      joinSegment(['PRV', 'PE', 'PXC', taxonomy]),
-    );
+    out.push(personNm1('82', v.providerName, 'XX', v.npi), joinSegment(['PRV', 'PE', 'PXC', taxonomy]));
   }
 
   // 2310E, 2310F
