@@ -28,10 +28,7 @@ afterAll(async () => {
 const loadInPage = (urls?: Record<string, string>) => runLoaderPage(browser, server.url, urls);
 
 test('loads every table file on Web Workers in Chromium', async () => {
-  const urls = Object.fromEntries(
-    Object.keys(fixtureTableTexts()).map((n) => [`/assets/codes/${n}`, `/fixtures/${n}`]),
-  );
-  const { result, errors } = await loadInPage(urls);
+  const { result, errors } = await loadInPage(fixtureUrls(Object.keys(fixtureTableTexts())));
   expect(errors).toEqual([]);
   expect(result).toMatchObject({
     lines: [],
