@@ -86,7 +86,12 @@ describe('validateClaim', () => {
     expect(ruleCitations.size).toBe(89);
     expect(ruleCitations.get('CLAIM-NPI-01')).toBe('CMS-1500 claim form, item 24J; 45 CFR 162.406');
     expect(ruleCitations.get('CMS-EDI-X222.351.2400.SV101-7.020')).toBe('CMS CR 14429 (R13977OTN)');
-    const unlisted = new ClaimIssue({ severity: IssueSeverity.info, title: 't', detail: 'd', ruleId: 'NO-SUCH-01' });
+    const unlisted = new ClaimIssue({
+      severity: IssueSeverity.info,
+      title: 't',
+      detail: 'd',
+      ruleId: 'NO-SUCH-01',
+    });
     expect(Object.keys(unlisted.toJson())).toEqual(['severity', 'title', 'detail', 'code', 'ruleId']);
   });
 

@@ -10,7 +10,9 @@ import { isAcceptedPayerMatch } from './rules_claim_items.ts';
 
 type Args = Parameters<typeof validateClaim>;
 
-function issuesOf(changes: Partial<{ [K in 'patient' | 'claim' | 'demo' | 'signed' | 'provider' | 'visit']: unknown }>) {
+function issuesOf(
+  changes: Partial<{ [K in 'patient' | 'claim' | 'demo' | 'signed' | 'provider' | 'visit']: unknown }>,
+) {
   const args: Args = [
     (changes.patient as Args[0]) ?? patient(),
     (changes.claim as Args[1]) ?? claim([dx('I10')], [line('99213')]),
@@ -57,18 +59,51 @@ describe('claim-item rules', () => {
     ['success and active', { success: true, active: true }, null],
     ['success and active as text', { success: true, active: 'false' }, null],
     ['inactive', { success: true, active: false }, 'error'],
-    ['failed without errors', { success: false, errors: [] }, 'The last eligibility check failed. Check again before sending.'],
-    ['failed with a message', { success: false, errors: ['Payer timed out', 'x'] }, 'The last eligibility check failed: Payer timed out. Check again before sending.'],
-    ['success as text', { success: 'true', active: false }, 'The last eligibility check failed. Check again before sending.'],
-    ['success as a number', { success: new LosslessNumber('1') }, 'The last eligibility check failed. Check again before sending.'],
-    ['an object as first error', { errors: [{ code: 42, msg: 'no' }] }, 'The last eligibility check failed: {"code":42,"msg":"no"}. Check again before sending.'],
-    ['a number as first error', { errors: [new LosslessNumber('2.50')] }, 'The last eligibility check failed: 2.50. Check again before sending.'],
-    ['null as first error', { errors: [null] }, 'The last eligibility check failed: null. Check again before sending.'],
-    ['errors not a list', { success: false, errors: 'broken' }, 'The last eligibility check failed. Check again before sending.'],
+    [
+      'failed without errors',
+      { success: false, errors: [] },
+      'The last eligibility check failed. Check again before sending.',
+    ],
+    [
+      'failed with a message',
+      { success: false, errors: ['Payer timed out', 'x'] },
+      'The last eligibility check failed: Payer timed out. Check again before sending.',
+    ],
+    [
+      'success as text',
+      { success: 'true', active: false },
+      'The last eligibility check failed. Check again before sending.',
+    ],
+    [
+      'success as a number',
+      { success: new LosslessNumber('1') },
+      'The last eligibility check failed. Check again before sending.',
+    ],
+    [
+      'an object as first error',
+      { errors: [{ code: 42, msg: 'no' }] },
+      'The last eligibility check failed: {"code":42,"msg":"no"}. Check again before sending.',
+    ],
+    [
+      'a number as first error',
+      { errors: [new LosslessNumber('2.50')] },
+      'The last eligibility check failed: 2.50. Check again before sending.',
+    ],
+    [
+      'null as first error',
+      { errors: [null] },
+      'The last eligibility check failed: null. Check again before sending.',
+    ],
+    [
+      'errors not a list',
+      { success: false, errors: 'broken' },
+      'The last eligibility check failed. Check again before sending.',
+    ],
   ])('stored check %s', (_name, eligibility, want) => {
     const issues = issuesOf({ visit: visit({ eligibility }) }).filter((i) => i.ruleId === 'CLAIM-ELIG-01');
     if (want === null) expect(issues).toEqual([]);
-    else if (want === 'error') expect(issues.map((i) => [i.severity, i.fix?.label])).toEqual([['error', 'Rescan card']]);
+    else if (want === 'error')
+      expect(issues.map((i) => [i.severity, i.fix?.label])).toEqual([['error', 'Rescan card']]);
     else expect(issues.map((i) => [i.severity, i.detail, i.fix])).toEqual([['warning', want, null]]);
   });
 
@@ -100,7 +135,9 @@ describe('claim-item rules', () => {
       'CLAIM-PROVIDER-01 Demo provider on the claim',
       'CLAIM-SAMPLE-01 Sample patient, cannot be billed',
     ]);
-    expect(outside[1]!.detail).toBe('Rosa M Delgado is a demo patient. Claims are only sent for real patients.');
+    expect(outside[1]!.detail).toBe(
+      'Rosa M Delgado is a demo patient. Claims are only sent for real patients.',
+    );
   });
 
   it('asks for the transport of an ambulance visit', () => {
@@ -111,7 +148,10 @@ describe('claim-item rules', () => {
       reasonCode: 'A',
     });
     const transportDetail = (placeOfService: string, transport: AmbulanceTransport | null) =>
-      issuesOf({ visit: visit({ placeOfService, transport }), claim: claim([dx('I10')], [line('A0427', { modifiers: ['RH'] })]) })
+      issuesOf({
+        visit: visit({ placeOfService, transport }),
+        claim: claim([dx('I10')], [line('A0427', { modifiers: ['RH'] })]),
+      })
         .filter((i) => i.ruleId === 'CLAIM-AMBULANCE-02')
         .map((i) => [i.detail, i.fix?.label]);
     expect(transportDetail('41', null)).toEqual([
@@ -120,7 +160,9 @@ describe('claim-item rules', () => {
         'Add transport details',
       ],
     ]);
-    expect(transportDetail(' 42', complete.copyWith({ loadedMiles: 0 }))[0]![0]).toMatch(/Add the loaded miles\.$/);
+    expect(transportDetail(' 42', complete.copyWith({ loadedMiles: 0 }))[0]![0]).toMatch(
+      /Add the loaded miles\.$/,
+    );
     expect(transportDetail('41', complete)).toEqual([]);
     expect(transportDetail('11', null)).toEqual([]);
   });
@@ -132,12 +174,16 @@ describe('claim-item rules', () => {
     expect(fourteen.find((i) => i.ruleId === 'CLAIM-DX-01')!.detail).toBe(
       'Box 21 holds 12. Only the first 12 are sent; 2 will be dropped.',
     );
-    expect(summary(issuesOf({ claim: claim([dx('R07.9', { status: DxStatus.uncertain })], [line('99213')]) }))).toEqual([
-      'CLAIM-DX-01 No diagnosis',
-      'CLAIM-UNCERTAIN-01 1 diagnosis waiting for your confirmation',
-    ]);
-    const uncertain = [dx('I20.9', { status: DxStatus.uncertain }), dx('J18.9', { status: DxStatus.uncertain })];
-    const symptomFirst = issuesOf({ claim: claim([dx('R07.9'), ...uncertain], [line('99213', { diagnosisCodes: ['R07.9'] })]) });
+    expect(
+      summary(issuesOf({ claim: claim([dx('R07.9', { status: DxStatus.uncertain })], [line('99213')]) })),
+    ).toEqual(['CLAIM-DX-01 No diagnosis', 'CLAIM-UNCERTAIN-01 1 diagnosis waiting for your confirmation']);
+    const uncertain = [
+      dx('I20.9', { status: DxStatus.uncertain }),
+      dx('J18.9', { status: DxStatus.uncertain }),
+    ];
+    const symptomFirst = issuesOf({
+      claim: claim([dx('R07.9'), ...uncertain], [line('99213', { diagnosisCodes: ['R07.9'] })]),
+    });
     expect(symptomFirst.map((i) => [i.ruleId, i.title, i.fix])).toEqual([
       ['OP-UNCERTAIN-01', 'Primary diagnosis is a symptom', null],
       ['ICD-UNSPEC-01', 'Unspecified primary diagnosis', null],

@@ -139,7 +139,13 @@ describe('diagnosis code validity', () => {
     [
       'a code not in the edition',
       'ZZZ.9',
-      [['ICD-VALID-01', 'Not a valid code: ZZZ.9', 'ZZZ.9 is not in ICD-10-CM FY2026, the edition for this date of service.']],
+      [
+        [
+          'ICD-VALID-01',
+          'Not a valid code: ZZZ.9',
+          'ZZZ.9 is not in ICD-10-CM FY2026, the edition for this date of service.',
+        ],
+      ],
     ],
   ])('%s', (_name, code, want) => {
     installTables({ icd: { 2026: ICD_2026 }, seventh: SEVENTH });
@@ -148,7 +154,14 @@ describe('diagnosis code validity', () => {
 
   it('offers only the placeholder fix for a missing placeholder', () => {
     installTables({ icd: { 2026: ICD_2026 }, seventh: SEVENTH });
-    const issues = validateClaim(patient(), claim([dx('T15.90A')], [line('99213', { diagnosisCodes: ['T15.90A'] })]), false, true, provider(), visit());
+    const issues = validateClaim(
+      patient(),
+      claim([dx('T15.90A')], [line('99213', { diagnosisCodes: ['T15.90A'] })]),
+      false,
+      true,
+      provider(),
+      visit(),
+    );
     expect(issues.map((i) => [i.ruleId, i.fix?.kind, i.fix?.replacement])).toEqual([
       ['ICD-PLACEHOLDER-01', 'replaceDiagnosis', 'T15.90XA'],
     ]);
@@ -158,7 +171,11 @@ describe('diagnosis code validity', () => {
     installTables({ icd: { 2027: ICD_2026 }, seventh: SEVENTH });
     expect(validity('ZZZ.9', '2025-11-10')).toEqual([]);
     expect(validity('ZZZ.9', '2026-11-10')).toEqual([
-      ['ICD-VALID-01', 'Not a valid code: ZZZ.9', 'ZZZ.9 is not in ICD-10-CM FY2027, the edition for this date of service.'],
+      [
+        'ICD-VALID-01',
+        'Not a valid code: ZZZ.9',
+        'ZZZ.9 is not in ICD-10-CM FY2027, the edition for this date of service.',
+      ],
     ]);
   });
 });
@@ -167,7 +184,10 @@ describe('MCE and specificity rules', () => {
   const mce = (p: ReturnType<typeof patient>, codes: string[], enforceSexEdits = false) =>
     validateClaim(
       p,
-      claim(codes.map((c) => dx(c)), [line('99213', { diagnosisCodes: codes })]),
+      claim(
+        codes.map((c) => dx(c)),
+        [line('99213', { diagnosisCodes: codes })],
+      ),
       false,
       true,
       provider({ enforceSexEdits }),
@@ -191,10 +211,14 @@ describe('MCE and specificity rules', () => {
       'P07.30 is a perinatal condition code. It may be used at any age (patient is 5) only if the condition began in the perinatal period (guideline I.C.16.a.4). Confirm the record says so; otherwise use the code for the condition from its body-system chapter.';
     expect(mce(child, ['P07.30'])).toEqual([['CH16-PERI-01', 'warning', perinatal]]);
     expect(mce(newborn, ['P07.30'])).toEqual([]);
-    expect(mce(child, ['O80'])).toEqual([['MCE-AGE-01', 'error', 'O80 is for maternity (age 9 to 64). Patient is 5.']]);
+    expect(mce(child, ['O80'])).toEqual([
+      ['MCE-AGE-01', 'error', 'O80 is for maternity (age 9 to 64). Patient is 5.'],
+    ]);
     expect(mce(patient({ dateOfBirth: null }), ['O80'])).toEqual([]);
     installTables({ mce: [['age_newborn', 0, 0, 'P0730']] });
-    expect(mce(child, ['P07.30'])).toEqual([['MCE-AGE-01', 'error', 'P07.30 is for newborn (age 0). Patient is 5.']]);
+    expect(mce(child, ['P07.30'])).toEqual([
+      ['MCE-AGE-01', 'error', 'P07.30 is for newborn (age 0). Patient is 5.'],
+    ]);
     expect(mce(newborn, ['P07.30'])).toEqual([]);
   });
 
