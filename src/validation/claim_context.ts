@@ -3,9 +3,9 @@ import type { IcdCodeTable } from '../codesets/icd_code_table.ts';
 import type { Claim, DiagnosisEntry } from '../records/claim.ts';
 import type { LocalDate } from '../records/local_date.ts';
 import type { Patient, Visit } from '../records/patient.ts';
+import { type PlaceOfServiceEntry, placeOfServiceEntry } from '../records/place_of_service.ts';
 import type { ProviderProfile } from '../records/provider.ts';
 import type { EmSetting } from '../records/shared_enums.ts';
-import { type PlaceOfServiceEntry, placeOfServiceEntry } from './record_helpers.ts';
 
 /** What every step of the claim pass reads: the six inputs and what the pass works out once from them. */
 export interface ClaimContext {

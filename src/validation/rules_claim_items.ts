@@ -1,18 +1,18 @@
+import { patientDisplayName } from '../records/display_helpers.ts';
 import { writeJson } from '../records/json_kit.ts';
 import type { Insurance } from '../records/patient.ts';
+import { isAmbulancePlaceOfService } from '../records/place_of_service.ts';
+import {
+  isDemoProvider,
+  isValidNpi,
+  isValidTaxId,
+  missingProviderFields,
+} from '../records/provider_checks.ts';
 import { PatientSex } from '../records/shared_enums.ts';
 import type { ClaimContext } from './claim_context.ts';
 import type { ClaimIssue } from './claim_issue.ts';
 import { IssueSeverity } from './claim_issue.ts';
 import { missingTransportItems } from './claim_predicates.ts';
-import {
-  isAmbulancePlaceOfService,
-  isDemoProvider,
-  isValidNpi,
-  isValidTaxId,
-  missingProviderFields,
-  patientDisplayName,
-} from './record_helpers.ts';
 import { issueWithCitation } from './rule_citations.ts';
 
 const { error, warning, info } = IssueSeverity;

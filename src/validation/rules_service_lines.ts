@@ -9,17 +9,19 @@ import {
 } from '../codesets/icd_knowledge.ts';
 import type { Claim, ServiceLine } from '../records/claim.ts';
 import type { Patient } from '../records/patient.ts';
+import { isAmbulancePlaceOfService, placeOfServiceLabel } from '../records/place_of_service.ts';
 import { BodySystem, EmSetting, emSettingLabel, PatientSex } from '../records/shared_enums.ts';
 import type { ClaimContext } from './claim_context.ts';
 import { type ClaimIssue, IssueSeverity } from './claim_issue.ts';
 import {
+  codeTableRow,
+  hcpcsContains,
   isAmbulanceModifier,
   isGenericServiceDescription,
   isMbi,
   isMedicarePartB,
   isUnlistedCode,
 } from './claim_predicates.ts';
-import { isAmbulancePlaceOfService, placeOfServiceLabel } from './record_helpers.ts';
 import { issueWithCitation } from './rule_citations.ts';
 
 const { error, warning } = IssueSeverity;
@@ -295,7 +297,7 @@ export function serviceLineRules(c: ClaimContext): Issues {
         ),
       );
     }
-    if ((pfsRvu || hcpcs) && !pfsRvu?.rowFor(code) && !hcpcs?.entryFor(key)) {
+    if ((pfsRvu || hcpcs) && !codeTableRow(pfsRvu, code) && !hcpcsContains(code)) {
       out.push(
         issueWithCitation(
           'CLAIM-PROCEDURE-01',
@@ -306,7 +308,7 @@ export function serviceLineRules(c: ClaimContext): Issues {
         ),
       );
     }
-    const limitRow = mue?.entryFor(key);
+    const limitRow = codeTableRow(mue, code);
     if (limitRow) {
       const total = totals.get(key)!;
       const perDateOfService = limitRow.adjudicationIndicator === 2 || limitRow.adjudicationIndicator === 3;
@@ -349,7 +351,7 @@ export function serviceLineRules(c: ClaimContext): Issues {
         );
       }
     }
-    if (medicare && pfsRvu?.rowFor(code)?.statusIndicator === 'N') {
+    if (medicare && codeTableRow(pfsRvu, code)?.statusIndicator === 'N') {
       out.push(
         issueWithCitation(
           'CLAIM-COVERAGE-01',
@@ -434,9 +436,8 @@ export function medicareClaimRules(patient: Patient, claim: Claim): Issues {
       ),
     );
   }
-  const hcpcs = ReferenceCodeSets.hcpcs ?? null;
   for (const line of claim.lines) {
-    if (!isUnlistedCode(line.code, hcpcs)) continue;
+    if (!isUnlistedCode(line.code)) continue;
     const description = line.description.trim();
     if (description === '') {
       out.push(
@@ -448,7 +449,7 @@ export function medicareClaimRules(patient: Patient, claim: Claim): Issues {
           line.code,
         ),
       );
-    } else if (isGenericServiceDescription(line.code, line.description, hcpcs)) {
+    } else if (isGenericServiceDescription(line.code, line.description)) {
       out.push(
         issueWithCitation(
           'CMS-EDI-X222.351.2400.SV101-7.020',
