@@ -2,3 +2,4 @@
 export {};
 
 await import('./codeset_load.ts');
+await import('./validate_claim.ts');
