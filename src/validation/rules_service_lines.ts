@@ -154,6 +154,16 @@ function unitTotals(lines: readonly ServiceLine[]): Map<string, UnitTotal> {
   return totals;
 }
 
+function unitsIssue(ruleId: string, code: string, limit: number, rest: string): ClaimIssue {
+  return issueWithCitation(
+    ruleId,
+    error,
+    'Too many units: ' + code,
+    'NCCI allows at most ' + limit + ' per day for ' + code + ' (medically unlikely edit' + rest,
+    code,
+  );
+}
+
 /** Every check of one service line, for each line in claim order. */
 export function serviceLineRules(c: ClaimContext): Issues {
   const out: Issues = [];
@@ -315,40 +325,21 @@ export function serviceLineRules(c: ClaimContext): Issues {
       if (perDateOfService) {
         if (limitRow.value < total.units && !reportedMue.has(key)) {
           reportedMue.add(key);
+          const counted =
+            total.lines === 1
+              ? 'this line has ' + total.units
+              : 'the claim has ' + total.units + ' across ' + total.lines + ' lines';
           out.push(
-            issueWithCitation(
+            unitsIssue(
               'NCCI-MUE-02',
-              error,
-              'Too many units: ' + code,
-              'NCCI allows at most ' +
-                limitRow.value +
-                ' per day for ' +
-                code +
-                ' (medically unlikely edit, counted per date of service); ' +
-                (total.lines === 1
-                  ? 'this line has ' + total.units
-                  : 'the claim has ' + total.units + ' across ' + total.lines + ' lines') +
-                '. Reduce the units or remove the extra lines.',
               code,
+              limitRow.value,
+              ', counted per date of service); ' + counted + '. Reduce the units or remove the extra lines.',
             ),
           );
         }
       } else if (limitRow.value < line.units) {
-        out.push(
-          issueWithCitation(
-            'NCCI-MUE-01',
-            error,
-            'Too many units: ' + code,
-            'NCCI allows at most ' +
-              limitRow.value +
-              ' per day for ' +
-              code +
-              ' (medically unlikely edit); this line has ' +
-              line.units +
-              '.',
-            code,
-          ),
-        );
+        out.push(unitsIssue('NCCI-MUE-01', code, limitRow.value, '); this line has ' + line.units + '.'));
       }
     }
     if (medicare && codeTableRow(pfsRvu, code)?.statusIndicator === 'N') {
