@@ -1,3 +1,11 @@
+import {
+  NOTE_PATH,
+  NOTE_TIMEOUT_MS,
+  type NoteRequest,
+  noteRequestBody,
+  readServerNoteReply,
+  type ServerNoteReply,
+} from '../note/server_note_writer.ts';
 import { type Http, HttpFailure } from '../platform/http.ts';
 import {
   isJsonObject,
@@ -201,6 +209,11 @@ export class BackendClient {
     }
     if (status === 200) return reply;
     throw new BackendException(serverNoteErrorMessage(status, jsonText(reply['error'])), status);
+  }
+
+  /** Asks the server's note writer for the SOAP sections; failures come from `postJson` unchanged. */
+  async writeNote(request: NoteRequest): Promise<ServerNoteReply> {
+    return readServerNoteReply(await this.postJson(NOTE_PATH, noteRequestBody(request), NOTE_TIMEOUT_MS));
   }
 
   /** A short-lived token for the cloud speech service. */

@@ -1,17 +1,10 @@
 import { CodingSuggestion } from '../coding/coding_suggestion.ts';
 import { writeAssessment } from '../note/assessment_writer.ts';
-import { ExtractionPatterns } from '../note/extraction_patterns.ts';
-import { isPlanStatement, type PatientStatement } from '../note/note_writer_shared.ts';
 import { writeObjective } from '../note/objective_writer.ts';
-import { matches } from '../note/pattern_kit.ts';
 import { writePlan } from '../note/plan_writer.ts';
+import { sectionTextOf, sortTurnSentences, subjectiveStatements } from '../note/section_assembler.ts';
 import { writeSubjective } from '../note/subjective_writer.ts';
-import {
-  cleanTranscript,
-  normaliseVazivuruPhrases,
-  splitTurnSentences,
-  splitTurns,
-} from '../note/transcript.ts';
+import { cleanTranscript, normaliseVazivuruPhrases, splitTurns } from '../note/transcript.ts';
 import { extractVitals } from '../note/vitals.ts';
 
 /** What one conversation gives through clean-up, turns, vitals and the four writers (JSON only). */
@@ -26,9 +19,8 @@ export interface PipelineResult {
 }
 
 /**
- * Drives the writers the way a visit's note is written: clinician sentences and patient
- * statements (each answer paired with the question before it), the clinician's history
- * sentences added to the statements; the assessment gets the given suggestion.
+ * Drives the writers through the section assembler's own steps, keeping the plan and
+ * assessment as lists; the assessment gets the given suggestion.
  */
 export function runNotePipeline(
   conversation: string,
@@ -38,32 +30,9 @@ export function runNotePipeline(
   const turns = splitTurns(cleaned);
   const vitals = extractVitals(cleaned);
 
-  const patientStatements: PatientStatement[] = [];
-  const clinicianSentences: string[] = [];
-  let lastClinician: string | null = null;
-  for (const turn of turns) {
-    const sentences = splitTurnSentences(turn.text);
-    if (turn.speaker === 'Doctor' || turn.speaker === 'Nurse') {
-      clinicianSentences.push(...sentences);
-      if (sentences.length > 0) lastClinician = sentences[sentences.length - 1]!;
-    } else {
-      sentences.forEach((sentence, i) => {
-        const asks = i === 0 && lastClinician !== null && lastClinician.trim().endsWith('?');
-        patientStatements.push({ sentence, question: asks ? lastClinician : null });
-      });
-    }
-  }
-  const statements = [...patientStatements];
-  for (const sentence of clinicianSentences) {
-    if (sentence.trim().endsWith('?')) continue;
-    const history =
-      patientStatements.length > 0
-        ? matches(ExtractionPatterns.thirdPersonHistoryCue, sentence)
-        : !isPlanStatement(sentence);
-    if (history) statements.push({ sentence, question: null });
-  }
-
-  const sectionText = cleaned !== '' ? cleaned : turns.map((t) => t.text).join(' ');
+  const { patientStatements, clinicianSentences } = sortTurnSentences(turns);
+  const statements = subjectiveStatements(patientStatements, clinicianSentences);
+  const sectionText = sectionTextOf(cleaned, turns);
   const plan = writePlan(clinicianSentences);
   return {
     cleaned,
