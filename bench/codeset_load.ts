@@ -31,6 +31,12 @@ const SOURCE = resolve(
 );
 const ORDER_ZIP = resolve(SOURCE, 'icd10cm-code-descriptions-2026.zip');
 
+/** JS heap plus ArrayBuffer memory (the tables keep their columns in buffers). */
+function heapAndBuffers(): number {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
 function gc(): void {
   setFlagsFromString('--expose-gc');
   (runInNewContext('gc') as () => void)();
@@ -108,7 +114,7 @@ async function main(): Promise<void> {
   );
   stats.length = 0;
   gc();
-  const heapBefore = process.memoryUsage().heapUsed;
+  const heapBefore = heapAndBuffers();
 
   const assets = new MemoryAssets(files);
   configureCodesetLoader({ assets, workers, log: new MemoryLog() });
@@ -137,7 +143,7 @@ async function main(): Promise<void> {
   for (const [code] of titles) if (table.entryFor(code)) found++;
   const lookupUs = ((performance.now() - t) * 1000) / titles.length;
   gc();
-  const heapAfter = process.memoryUsage().heapUsed;
+  const heapAfter = heapAndBuffers();
 
   const rows: Row[] = stats.map((s) => {
     const input = s.input as ParseCodesetInput;
@@ -151,7 +157,7 @@ async function main(): Promise<void> {
     `  longest main-loop block    ${longestGap.toFixed(1)} ms (1 ms ticker); event-loop delay max ${(delay.max / 1e6).toFixed(1)} ms`,
   );
   console.log(
-    `  heap after load            ${((heapAfter - heapBefore) / 1e6).toFixed(1)} MB over the pre-load heap (${(heapAfter / 1e6).toFixed(1)} MB total)`,
+    `  heap after load            ${((heapAfter - heapBefore) / 1e6).toFixed(1)} MB over the pre-load heap, table buffers included (${(heapAfter / 1e6).toFixed(1)} MB total)`,
   );
   console.log(
     `  same parse on the main loop: code table ${directCodeMs.toFixed(1)} ms, index ${directIndexMs.toFixed(1)} ms`,

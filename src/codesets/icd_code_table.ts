@@ -10,14 +10,6 @@ import {
   stringList,
 } from './packed.ts';
 
-/** Null when lower-casing keeps every description's length (the usual case), else the column. */
-function lowerCased(column: PackedStrings): PackedStrings | null {
-  if (column.text.toLowerCase().length === column.text.length) return null;
-  const out = new StringColumnBuilder();
-  for (const d of stringList(column)) out.push(d.toLowerCase());
-  return out.build();
-}
-
 /** One row of the ICD-10-CM code table. */
 export class IcdCodeEntry {
   constructor(
@@ -35,11 +27,6 @@ export interface PackedIcdCodeTable {
   readonly description: PackedStrings;
   /** Row keys, one per kept row (repeats kept). */
   readonly keys: PackedStrings;
-  /**
-   * Lower-case descriptions, sent only when lower-casing changes a description's length;
-   * otherwise the main loop lower-cases the description text once, with the same offsets.
-   */
-  readonly lowerDescription: PackedStrings | null;
   readonly index: PackedKeyIndex;
 }
 
@@ -86,7 +73,6 @@ export class IcdCodeTable {
       billable: Uint8Array.from(billable),
       description: descriptions,
       keys: keys.build(),
-      lowerDescription: lowerCased(descriptions),
       index: index.build(),
     });
   }
@@ -104,10 +90,7 @@ export class IcdCodeTable {
 
   /** The lower-case descriptions, parallel to `codes`. */
   get descriptions(): readonly string[] {
-    const p = this.packed;
-    this.descriptionList ??= Object.freeze(
-      stringList(p.lowerDescription ?? { text: p.description.text.toLowerCase(), ends: p.description.ends }),
-    );
+    this.descriptionList ??= Object.freeze(stringList(this.packed.description, (t) => t.toLowerCase()));
     return this.descriptionList;
   }
 

@@ -1,35 +1,68 @@
 /**
  * Column stores for code-set tables. A table is parsed on a worker and handed back to the
- * main loop; a Map of a hundred thousand objects costs as much to clone as to build, so the
- * tables keep their rows as a few long strings and typed arrays (cheap to clone, buffers
- * transferable) and their lookup maps as open-addressing hash slots over those strings.
- * Row objects are made on first access and kept.
+ * main loop; a Map of a hundred thousand objects costs as much to clone as to build, and even
+ * long strings cost tens of milliseconds to clone across threads. So the tables keep their
+ * rows as UTF-8 bytes and typed arrays, whose buffers are transferred, not copied, and their
+ * lookup maps as open-addressing hash slots. Strings are decoded on access and row objects
+ * are made on first access and kept.
  */
 
-/** Strings stored end to end in one text, with the end offset of each. */
+/** Strings stored end to end as UTF-8, with the end byte offset of each. */
 export interface PackedStrings {
-  readonly text: string;
+  readonly bytes: Uint8Array;
   readonly ends: Uint32Array;
+  /** Every string is ASCII: byte offsets are character offsets. */
+  readonly ascii: boolean;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** Bytes of a string in UTF-8 (a lone surrogate is encoded as U+FFFD, three bytes). */
+function utf8Length(value: string): number {
+  let n = 0;
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < value.length) {
+      const d = value.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
 }
 
 export class StringColumnBuilder {
   private readonly parts: string[] = [];
-  private readonly endList: number[] = [];
-  private length = 0;
+  private readonly charEnds: number[] = [];
+  private chars = 0;
 
   push(value: string): number {
     this.parts.push(value);
-    this.length += value.length;
-    this.endList.push(this.length);
-    return this.endList.length - 1;
+    this.chars += value.length;
+    this.charEnds.push(this.chars);
+    return this.charEnds.length - 1;
   }
 
   get size(): number {
-    return this.endList.length;
+    return this.charEnds.length;
   }
 
   build(): PackedStrings {
-    return { text: this.parts.join(''), ends: Uint32Array.from(this.endList) };
+    const bytes = encoder.encode(this.parts.join(''));
+    if (bytes.length === this.chars) return { bytes, ends: Uint32Array.from(this.charEnds), ascii: true };
+    // Not all ASCII: the byte offsets differ from the character offsets.
+    const ends = new Uint32Array(this.parts.length);
+    let end = 0;
+    for (let i = 0; i < this.parts.length; i++) {
+      end += utf8Length(this.parts[i]!);
+      ends[i] = end;
+    }
+    return { bytes, ends, ascii: false };
   }
 }
 
@@ -39,29 +72,37 @@ export function stringCount(column: PackedStrings): number {
 
 export function stringAt(column: PackedStrings, index: number): string {
   const start = index === 0 ? 0 : column.ends[index - 1]!;
-  return column.text.slice(start, column.ends[index]!);
+  return decoder.decode(column.bytes.subarray(start, column.ends[index]!));
 }
 
 function stringEquals(column: PackedStrings, index: number, value: string): boolean {
   const start = index === 0 ? 0 : column.ends[index - 1]!;
   const end = column.ends[index]!;
+  if (!column.ascii) return stringAt(column, index) === value;
   if (end - start !== value.length) return false;
-  const text = column.text;
+  const bytes = column.bytes;
   for (let i = 0; i < value.length; i++) {
-    if (text.charCodeAt(start + i) !== value.charCodeAt(i)) return false;
+    if (bytes[start + i] !== value.charCodeAt(i)) return false;
   }
   return true;
 }
 
-/** All strings of a column as an array. */
-export function stringList(column: PackedStrings): string[] {
-  const out = new Array<string>(column.ends.length);
-  let start = 0;
-  const { text, ends } = column;
-  for (let i = 0; i < ends.length; i++) {
-    const end = ends[i]!;
-    out[i] = text.slice(start, end);
-    start = end;
+/** All strings of a column as an array, each passed through `map` (one decode for an ASCII column). */
+export function stringList(column: PackedStrings, map?: (text: string) => string): string[] {
+  const { ends } = column;
+  const out = new Array<string>(ends.length);
+  if (column.ascii) {
+    let text = decoder.decode(column.bytes);
+    // ASCII keeps its length under case mapping, so the offsets still hold.
+    if (map) text = map(text);
+    let start = 0;
+    for (let i = 0; i < ends.length; i++) {
+      const end = ends[i]!;
+      out[i] = text.slice(start, end);
+      start = end;
+    }
+  } else {
+    for (let i = 0; i < ends.length; i++) out[i] = map ? map(stringAt(column, i)) : stringAt(column, i);
   }
   return out;
 }
