@@ -47,10 +47,10 @@ const THIRD_PERSON_REPORT = re(
 );
 const READ_QUESTION = re(String.raw`^(is|should|can|could|will|do)\b`);
 const KNEE_PAIN = re(
-  String.raw`knee[^.?!]{0,30}(pain|hurt|ache|twist|injur|swoll|pop)|(twist|injur|pop)[^.?!]{0,30}knee`,
+  'knee[^.?!]{0,30}(pain|hurt|ache|twist|injur|swoll|pop)|(twist|injur|pop)[^.?!]{0,30}knee',
 );
 const KNEE_EFFUSION = re(
-  String.raw`effusion|(knee|joint)[^.?!]{0,30}(swelling|swollen)|(swelling|swollen)[^.?!]{0,30}knee`,
+  'effusion|(knee|joint)[^.?!]{0,30}(swelling|swollen)|(swelling|swollen)[^.?!]{0,30}knee',
 );
 const EFFUSION_EVIDENCE = re('effusion|swell|swollen');
 const PRE_OP_CARDIAC = re('cardi|heart|ekg|ecg');
@@ -68,7 +68,7 @@ const NEBULIZER = re(String.raw`nebuli[sz]\w*`);
 const RAPID_STREP = re('rapid strep');
 const URINE_DIPSTICK = re('urine dip|dipstick');
 const HIGH_RISK_WORDS = re(
-  String.raw`cath(eterization)? lab|code stemi|intubat|sepsis|admit (him|her|you|the patient)|life[- ]threatening|emergency surgery`,
+  'cath(eterization)? lab|code stemi|intubat|sepsis|admit (him|her|you|the patient)|life[- ]threatening|emergency surgery',
 );
 const PRESCRIPTION = re(
   String.raw`prescrib\w*|start (you|him|her) on|\b\d+\s?mg\b|refill|increase (your|the) dose|tablets?|\b(adjust|add|start|continue|stop|increase|decrease|titrate)\b[^.?!]{0,25}\b\w*(pril|olol|statin|formin|pentin|triptan|cillin|mycin|zole|sartan|dipine|tidine|prazole|semide|thiazide|insulin)\b`,
