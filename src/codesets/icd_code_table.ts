@@ -1,5 +1,6 @@
 import { readCodesetRows } from './codeset_text.ts';
 import { normalizeIcdKey } from './icd_codes.ts';
+import { searchIcdCodeTable } from './icd_search.ts';
 import {
   KeyIndexBuilder,
   type PackedKeyIndex,
@@ -104,5 +105,10 @@ export class IcdCodeTable {
 
   descriptionOf(code: string): string | undefined {
     return this.entryFor(code)?.description;
+  }
+
+  /** At most 30 entries for a query typed into the diagnosis search, best first. */
+  search(query: string): IcdCodeEntry[] {
+    return searchIcdCodeTable(this, query);
   }
 }
