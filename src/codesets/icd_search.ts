@@ -53,7 +53,9 @@ class SearchIndex {
     for (let i = lo; i < keys.length && keys[i]!.startsWith(prefix); i++) {
       const key = keys[i]!;
       if (key.length === prefix.length) continue;
-      (byLength[key.length] ??= []).push(key);
+      const group = byLength[key.length];
+      if (group === undefined) byLength[key.length] = [key];
+      else group.push(key);
     }
     const out: string[] = [];
     for (const group of byLength) {
