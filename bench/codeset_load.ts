@@ -2,13 +2,10 @@
 // order file turned into the table format (for both built-in years) and a synthetic index of
 // about 100,000 rows, plus small reference tables. Nothing here is written to the project.
 //   npx tsx bench/codeset_load.ts        (CODESETS_SOURCE overrides ../shared/codesets-source)
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
-import { unzipSync } from 'fflate';
 import { buildLoaderPage, fixtureUrls, runLoaderPage } from '../e2e/codeset_loader_build.ts';
 import { type Browser, launchBrowser, serveDist, tempDir } from '../e2e/harness.ts';
 import { EditionDatasets, ReferenceCodeSets } from '../src/codesets/code_set_holders.ts';
@@ -16,20 +13,12 @@ import { configureCodesetLoader, loadCodesetTables } from '../src/codesets/codes
 import type { ParseCodesetInput } from '../src/codesets/codeset_parsers.ts';
 import { fixtureTableTexts } from '../src/codesets/fixture_tables.ts';
 import { IcdCodeTable } from '../src/codesets/icd_code_table.ts';
-import { dottedIcdCode } from '../src/codesets/icd_codes.ts';
 import { IcdIndex } from '../src/codesets/icd_index.ts';
 import { MemoryAssets } from '../src/platform/fake/assets.ts';
 import { MemoryLog } from '../src/platform/fake/log.ts';
 import { NodeWorkers } from '../src/platform/node/workers.ts';
 import type { WorkerTaskStats } from '../src/platform/workers.ts';
-
-// Beside the main checkout, or two levels up from a worktree.
-const SOURCE = resolve(
-  process.env.CODESETS_SOURCE ??
-    ['../shared/codesets-source', '../../shared/codesets-source'].find((p) => existsSync(p)) ??
-    '../shared/codesets-source',
-);
-const ORDER_ZIP = resolve(SOURCE, 'icd10cm-code-descriptions-2026.zip');
+import { codeTableText, ORDER_ZIP, readOrderFile, syntheticIndexText } from './codesets_source.ts';
 
 /** JS heap plus ArrayBuffer memory (the tables keep their columns in buffers). */
 function heapAndBuffers(): number {
@@ -42,36 +31,6 @@ function gc(): void {
   (runInNewContext('gc') as () => void)();
 }
 
-/** The order file (fixed width: code 7-13, billable 15, long title 78-) as code-table text. */
-function codeTableText(order: string): { text: string; titles: [string, string][] } {
-  const rows: string[] = [];
-  const titles: [string, string][] = [];
-  for (const line of order.split(/\r?\n/)) {
-    if (line.length < 78) continue;
-    const code = dottedIcdCode(line.slice(6, 13).trim());
-    const title = line.slice(77).trim();
-    rows.push(`${code}\t${line.charAt(14)}\t${title}`);
-    titles.push([code, title]);
-  }
-  return { text: `${rows.join('\n')}\n`, titles };
-}
-
-/** About 100,000 index rows made from the titles: main term, then up to two subterm levels. */
-function syntheticIndexText(titles: [string, string][]): string {
-  const rows: string[] = [];
-  for (let i = 0; rows.length < 100_000; i++) {
-    const [code, title] = titles[i % titles.length]!;
-    const words = title.split(/[\s,]+/).filter(Boolean);
-    const main = words[0] ?? 'Condition';
-    const path =
-      i < titles.length
-        ? [main, words.slice(1, 4).join(' '), words.slice(4).join(' ')].filter(Boolean).join('|')
-        : `${words[1] ?? main}, ${main}|with|${words.slice(2).join(' ') || 'complication'}`;
-    rows.push(`${path}\t${code}`);
-  }
-  return `${rows.join('\n')}\n`;
-}
-
 interface Row {
   file: string;
   parseMs: number;
@@ -79,11 +38,11 @@ interface Row {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(ORDER_ZIP)) {
+  const order = readOrderFile();
+  if (order === null) {
     console.log(`codeset_load: skipped (no ${ORDER_ZIP})`);
     return;
   }
-  const order = new TextDecoder().decode(unzipSync(readFileSync(ORDER_ZIP))['icd10cm-order-2026.txt']!);
   const { text: codes, titles } = codeTableText(order);
   const index = syntheticIndexText(titles);
   const texts: Record<string, string> = {

@@ -3,3 +3,4 @@ export {};
 
 await import('./codeset_load.ts');
 await import('./validate_claim.ts');
+await import('./coder_and_search.ts');

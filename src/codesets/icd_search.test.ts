@@ -54,6 +54,7 @@ describe('IcdCodeTable.search', () => {
       'diab',
       ['E10.9', 'E11.65', 'E11.9', 'E11.00', 'E08.42', 'E11', 'E11.0'],
     ],
+    ['one-character words begin words', 'd 1', ['E10.9']],
     ['the possessive is dropped on both sides', "parkinson's", ['G20.A1']],
   ])('%s', (_, query, expected) => {
     expect(search(query)).toEqual(expected);

@@ -15,7 +15,16 @@ const NOT_BILLABLE_PENALTY = 1000;
 class SearchIndex {
   readonly keys: string[] = [];
   readonly lower: string[] = [];
+  /** The description as its words are read ("'s" removed), where that differs from `lower`. */
+  readonly wordText: (string | undefined)[] = [];
   readonly billable: boolean[] = [];
+  readonly wordCount: Uint16Array;
+  /** Per description: the first characters of its words, and its one-character words (`charBit`). */
+  readonly firstChars: Float64Array;
+  readonly singleChars: Float64Array;
+  /** Every description as its words are read, one per line, and where each starts. */
+  readonly joined: string;
+  readonly starts: Int32Array;
   readonly sortedKeys: string[];
 
   constructor(readonly table: IcdCodeTable) {
@@ -36,6 +45,25 @@ class SearchIndex {
         this.billable[slot] = table.packed.billable[row] === 1;
       }
     }
+    this.wordCount = new Uint16Array(this.keys.length);
+    this.starts = new Int32Array(this.keys.length);
+    this.firstChars = new Float64Array(this.keys.length);
+    this.singleChars = new Float64Array(this.keys.length);
+    const lines: string[] = [];
+    let offset = 0;
+    for (let i = 0; i < this.keys.length; i++) {
+      const d = this.lower[i]!;
+      const w = d.includes("'s") ? d.replaceAll("'s", '') : d;
+      this.wordText.push(w === d ? undefined : w);
+      const shape = wordShape(w);
+      this.wordCount[i] = shape.count;
+      this.firstChars[i] = shape.first;
+      this.singleChars[i] = shape.single;
+      this.starts[i] = offset;
+      lines.push(w);
+      offset += w.length + 1;
+    }
+    this.joined = lines.join('\n');
     this.sortedKeys = [...this.keys].sort();
   }
 
@@ -67,6 +95,101 @@ class SearchIndex {
     }
     return out;
   }
+}
+
+enum WordMatch {
+  none = 0,
+  begins = 1,
+  whole = 2,
+}
+
+function isWordChar(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 48 && c <= 57);
+}
+
+/** A bit for each of a-z and 0-9; sets of them are sums of distinct bits, exact in a double. */
+function charBit(c: number): number {
+  return 2 ** (c >= 97 ? c - 97 : c - 48 + 26);
+}
+
+const LOW_BITS = 2 ** 26;
+
+/** Whether every bit of `bits` is in `set` (each a sum of distinct powers of two below 2^36). */
+function hasBits(set: number, bits: number): boolean {
+  const setLow = set % LOW_BITS;
+  const bitsLow = bits % LOW_BITS;
+  const setHigh = (set - setLow) / LOW_BITS;
+  const bitsHigh = (bits - bitsLow) / LOW_BITS;
+  return (setLow & bitsLow) === bitsLow && (setHigh & bitsHigh) === bitsHigh;
+}
+
+/**
+ * The words of a lower-case text the way `splitWords` cuts them (runs of a-z and 0-9): how
+ * many, the set of their first characters, and the set of the one-character words.
+ */
+function wordShape(text: string): { count: number; first: number; single: number } {
+  let count = 0;
+  let first = 0;
+  let single = 0;
+  let start = -1;
+  for (let i = 0; i <= text.length; i++) {
+    const inWord = i < text.length && isWordChar(text.charCodeAt(i));
+    if (inWord && start < 0) {
+      start = i;
+      count++;
+      const bit = charBit(text.charCodeAt(i));
+      if (!hasBits(first, bit)) first += bit;
+    } else if (!inWord && start >= 0) {
+      if (i - start === 1) {
+        const bit = charBit(text.charCodeAt(start));
+        if (!hasBits(single, bit)) single += bit;
+      }
+      start = -1;
+    }
+  }
+  return { count, first, single };
+}
+
+/** Whether the query word begins some word of the text, and whether it is a whole word there. */
+function wordMatch(text: string, word: string): WordMatch {
+  let found = WordMatch.none;
+  for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) {
+    if (at > 0 && isWordChar(text.charCodeAt(at - 1))) continue;
+    const end = at + word.length;
+    if (end === text.length || !isWordChar(text.charCodeAt(end))) return WordMatch.whole;
+    found = WordMatch.begins;
+  }
+  return found;
+}
+
+/** The best few (lowest score, then key in character order) of many offers, without a full sort. */
+class TopScores {
+  private readonly scores: number[] = [];
+  private readonly held: string[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  offer(score: number, key: string): void {
+    const n = this.scores.length;
+    if (this.limit <= 0) return;
+    if (n === this.limit && !before(score, key, this.scores[n - 1]!, this.held[n - 1]!)) return;
+    let at = n;
+    while (at > 0 && before(score, key, this.scores[at - 1]!, this.held[at - 1]!)) at--;
+    this.scores.splice(at, 0, score);
+    this.held.splice(at, 0, key);
+    if (this.scores.length > this.limit) {
+      this.scores.pop();
+      this.held.pop();
+    }
+  }
+
+  keys(): readonly string[] {
+    return this.held;
+  }
+}
+
+function before(score: number, key: string, otherScore: number, otherKey: string): boolean {
+  return score < otherScore || (score === otherScore && key < otherKey);
 }
 
 const indexes = new WeakMap<IcdCodeTable, SearchIndex>();
@@ -108,24 +231,55 @@ export function searchIcdCodeTable(table: IcdCodeTable, query: string): IcdCodeE
 
   const words = splitWords(trimmed);
   if (words.length === 0) return results;
-  const scored: { key: string; score: number }[] = [];
-  const { keys, lower, billable } = index;
-  for (let i = 0; i < keys.length; i++) {
+  const best = new TopScores(MAX_SEARCH_RESULTS - results.length);
+  const { keys, lower, wordText, billable, wordCount, joined, starts } = index;
+  const consider = (i: number) => {
     const d = lower[i]!;
-    // The cheap substring test first; a description is split into words only when it passes.
-    if (!words.every((w) => d.includes(w))) continue;
-    if (taken.has(keys[i]!)) continue;
-    const descriptionWords = splitWords(d);
-    if (!words.every((w) => descriptionWords.some((dw) => dw.startsWith(w)))) continue;
-    const whole = words.filter((w) => descriptionWords.includes(w)).length;
-    const score =
-      (billable[i] ? 0 : NOT_BILLABLE_PENALTY) + 2 * (descriptionWords.length - words.length) - 5 * whole;
-    scored.push({ key: keys[i]!, score });
+    if (!words.every((w) => d.includes(w))) return;
+    const text = wordText[i] ?? d;
+    let whole = 0;
+    for (const w of words) {
+      const found = wordMatch(text, w);
+      if (found === WordMatch.none) return;
+      if (found === WordMatch.whole) whole++;
+    }
+    if (taken.has(keys[i]!)) return;
+    best.offer(
+      (billable[i] ? 0 : NOT_BILLABLE_PENALTY) + 2 * (wordCount[i]! - words.length) - 5 * whole,
+      keys[i]!,
+    );
+  };
+  const lead = words.reduce((a, b) => (b.length > a.length ? b : a));
+  if (lead.length === 1) {
+    // One-character words only: the character sets of each description answer at once.
+    let need = 0;
+    for (const w of words) if (!hasBits(need, charBit(w.charCodeAt(0)))) need += charBit(w.charCodeAt(0));
+    const { firstChars, singleChars } = index;
+    for (let i = 0; i < keys.length; i++) {
+      if (!hasBits(firstChars[i]!, need) || taken.has(keys[i]!)) continue;
+      let whole = 0;
+      for (const w of words) if (hasBits(singleChars[i]!, charBit(w.charCodeAt(0)))) whole++;
+      best.offer(
+        (billable[i] ? 0 : NOT_BILLABLE_PENALTY) + 2 * (wordCount[i]! - words.length) - 5 * whole,
+        keys[i]!,
+      );
+    }
+  } else {
+    // Only descriptions where the longest query word begins a word can qualify: find those in
+    // the joined text, one description at a time, instead of testing every description.
+    let row = 0;
+    let at = joined.indexOf(lead);
+    while (at >= 0) {
+      while (row + 1 < starts.length && starts[row + 1]! <= at) row++;
+      if (at > 0 && isWordChar(joined.charCodeAt(at - 1))) {
+        at = joined.indexOf(lead, at + 1);
+        continue;
+      }
+      consider(row);
+      if (row + 1 >= starts.length) break;
+      at = joined.indexOf(lead, starts[row + 1]!);
+    }
   }
-  scored.sort((a, b) => a.score - b.score || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-  for (const { key: k } of scored) {
-    if (results.length >= MAX_SEARCH_RESULTS) break;
-    take(k);
-  }
+  for (const k of best.keys()) take(k);
   return results;
 }
