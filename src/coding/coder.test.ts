@@ -47,6 +47,7 @@ interface Case {
   vitals?: NoteVital[];
   pos?: string;
   isNew?: boolean;
+  prior?: string[];
   /** Diagnoses in claim order; a function of the fiscal year where the edition matters. */
   dx: string[] | ((fy: number) => string[]);
   lines: string[];
@@ -125,6 +126,19 @@ const CASES: Case[] = [
         ? ['L29.9 uncertain patientReported', 'R49.0 uncertain patientReported']
         : ['L29.8 uncertain patientReported', 'R49.0 uncertain patientReported'],
     lines: ['99212'],
+  },
+  {
+    name: "with the patient speaking, only the clinician's third-person reports are statements",
+    say: ['P: Hello doctor.', 'D: She reports a cough since Monday. Wheezing on exam.'],
+    dx: ['R05.9 billable patientReported'],
+    lines: ['99213'],
+  },
+  {
+    name: 'a knee injury coded before is a subsequent encounter, with its side',
+    say: ['D: Medial meniscus tear of the left knee, healing well.'],
+    prior: ['S83.242A'],
+    dx: ['S83.242D billable physicianConfirmed'],
+    lines: ['99213'],
   },
   {
     name: 'vital-sign thresholds',
@@ -242,6 +256,7 @@ describe('CoderInput.suggest', () => {
         placeOfService: c.pos ?? '11',
         isNewPatient: c.isNew ?? false,
         dateOfService: date,
+        priorCodes: c.prior ?? [],
       });
       const result = input.suggest(turns(...(c.say ?? [])), c.vitals ?? []);
       const fy = date.month >= 10 ? date.year + 1 : date.year;
