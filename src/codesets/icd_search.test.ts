@@ -72,6 +72,18 @@ describe('IcdCodeTable.search', () => {
     expect(search('typhoid fever')).toHaveLength(30);
   });
 
+  it('lists a repeated code once, with the row the table keeps', () => {
+    const table = IcdCodeTable.parse(
+      'J45.909\t0\tAsthma, old title\nJ45.90\t1\tAsthma\nJ45.909\t1\tAsthma, uncomplicated',
+      2026,
+    );
+    expect(table.search('asthma').map((e) => `${e.code} ${e.billable} ${e.description}`)).toEqual([
+      'J45.90 true Asthma',
+      'J45.909 true Asthma, uncomplicated',
+    ]);
+    expect(table.search('J45').map((e) => e.code)).toEqual(['J45.90', 'J45.909']);
+  });
+
   it('gives nothing from an empty table', () => {
     expect(IcdCodeTable.parse('', 2026).search('knee')).toEqual([]);
   });

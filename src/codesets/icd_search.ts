@@ -13,58 +13,66 @@ const NOT_BILLABLE_PENALTY = 1000;
  * the prefix walk.
  */
 class SearchIndex {
-  readonly keys: string[] = [];
-  readonly lower: string[] = [];
+  readonly keys: readonly string[];
+  readonly lower: readonly string[];
   /** The description as its words are read ("'s" removed), where that differs from `lower`. */
   readonly wordText: (string | undefined)[] = [];
-  readonly billable: boolean[] = [];
+  readonly billable: Uint8Array;
   readonly wordCount: Uint16Array;
-  /** Per description: the first characters of its words, and its one-character words (`charBit`). */
-  readonly firstChars: Float64Array;
-  readonly singleChars: Float64Array;
+  /** Per description: the first characters of its words, and its one-character words. */
+  readonly firstChars: CharSets;
+  readonly singleChars: CharSets;
   /** Every description as its words are read, one per line, and where each starts. */
   readonly joined: string;
   readonly starts: Int32Array;
   readonly sortedKeys: string[];
 
   constructor(readonly table: IcdCodeTable) {
-    const at = new Map<string, number>();
     const codes = table.codes;
-    const descriptions = table.descriptions;
-    for (let row = 0; row < codes.length; row++) {
-      const key = codes[row]!;
-      const slot = at.get(key);
-      if (slot === undefined) {
-        at.set(key, this.keys.length);
-        this.keys.push(key);
-        this.lower.push(descriptions[row]!);
-        this.billable.push(table.packed.billable[row] === 1);
-      } else {
-        // A later row of the same key is the one the table keeps.
-        this.lower[slot] = descriptions[row]!;
-        this.billable[slot] = table.packed.billable[row] === 1;
+    const sorted = [...codes].sort();
+    let repeats = false;
+    for (let i = 1; i < sorted.length && !repeats; i++) repeats = sorted[i] === sorted[i - 1];
+    if (repeats) {
+      // A later row of the same key is the one the table keeps; the key keeps its first place.
+      const at = new Map<string, number>();
+      const keys: string[] = [];
+      const lower: string[] = [];
+      const billable: number[] = [];
+      for (let row = 0; row < codes.length; row++) {
+        const key = codes[row]!;
+        const slot = at.get(key) ?? keys.length;
+        if (slot === keys.length) at.set(key, slot);
+        keys[slot] = key;
+        lower[slot] = table.descriptions[row]!;
+        billable[slot] = table.packed.billable[row]!;
       }
+      this.keys = keys;
+      this.lower = lower;
+      this.billable = Uint8Array.from(billable);
+      this.sortedKeys = sorted.filter((k, i) => i === 0 || k !== sorted[i - 1]);
+    } else {
+      this.keys = codes;
+      this.lower = table.descriptions;
+      this.billable = table.packed.billable;
+      this.sortedKeys = sorted;
     }
-    this.wordCount = new Uint16Array(this.keys.length);
-    this.starts = new Int32Array(this.keys.length);
-    this.firstChars = new Float64Array(this.keys.length);
-    this.singleChars = new Float64Array(this.keys.length);
+    const n = this.keys.length;
+    this.wordCount = new Uint16Array(n);
+    this.starts = new Int32Array(n);
+    this.firstChars = new CharSets(n);
+    this.singleChars = new CharSets(n);
     const lines: string[] = [];
     let offset = 0;
-    for (let i = 0; i < this.keys.length; i++) {
+    for (let i = 0; i < n; i++) {
       const d = this.lower[i]!;
       const w = d.includes("'s") ? d.replaceAll("'s", '') : d;
       this.wordText.push(w === d ? undefined : w);
-      const shape = wordShape(w);
-      this.wordCount[i] = shape.count;
-      this.firstChars[i] = shape.first;
-      this.singleChars[i] = shape.single;
+      this.wordCount[i] = readWords(w, i, this.firstChars, this.singleChars);
       this.starts[i] = offset;
       lines.push(w);
       offset += w.length + 1;
     }
     this.joined = lines.join('\n');
-    this.sortedKeys = [...this.keys].sort();
   }
 
   /** Keys that start with the prefix (the prefix itself left out): shorter first, then in character order. */
@@ -108,46 +116,52 @@ function isWordChar(c: number): boolean {
 }
 
 /** A bit for each of a-z and 0-9; sets of them are sums of distinct bits, exact in a double. */
-function charBit(c: number): number {
-  return 2 ** (c >= 97 ? c - 97 : c - 48 + 26);
-}
+/**
+ * Sets of the characters a-z and 0-9, one per description: letters and digits in two bit
+ * fields, so a test of several characters is two masks.
+ */
+class CharSets {
+  readonly letters: Int32Array;
+  readonly digits: Int32Array;
 
-const LOW_BITS = 2 ** 26;
+  constructor(size: number) {
+    this.letters = new Int32Array(size);
+    this.digits = new Int32Array(size);
+  }
 
-/** Whether every bit of `bits` is in `set` (each a sum of distinct powers of two below 2^36). */
-function hasBits(set: number, bits: number): boolean {
-  const setLow = set % LOW_BITS;
-  const bitsLow = bits % LOW_BITS;
-  const setHigh = (set - setLow) / LOW_BITS;
-  const bitsHigh = (bits - bitsLow) / LOW_BITS;
-  return (setLow & bitsLow) === bitsLow && (setHigh & bitsHigh) === bitsHigh;
+  add(i: number, c: number): void {
+    if (c >= 97) this.letters[i]! |= 1 << (c - 97);
+    else this.digits[i]! |= 1 << (c - 48);
+  }
+
+  has(i: number, c: number): boolean {
+    return c >= 97 ? (this.letters[i]! & (1 << (c - 97))) !== 0 : (this.digits[i]! & (1 << (c - 48))) !== 0;
+  }
+
+  hasAll(i: number, letters: number, digits: number): boolean {
+    return (this.letters[i]! & letters) === letters && (this.digits[i]! & digits) === digits;
+  }
 }
 
 /**
- * The words of a lower-case text the way `splitWords` cuts them (runs of a-z and 0-9): how
- * many, the set of their first characters, and the set of the one-character words.
+ * Counts the words of a lower-case text the way `splitWords` cuts them (runs of a-z and 0-9)
+ * and records their first characters and the one-character words of description `i`.
  */
-function wordShape(text: string): { count: number; first: number; single: number } {
+function readWords(text: string, i: number, first: CharSets, single: CharSets): number {
   let count = 0;
-  let first = 0;
-  let single = 0;
   let start = -1;
-  for (let i = 0; i <= text.length; i++) {
-    const inWord = i < text.length && isWordChar(text.charCodeAt(i));
+  for (let at = 0; at <= text.length; at++) {
+    const inWord = at < text.length && isWordChar(text.charCodeAt(at));
     if (inWord && start < 0) {
-      start = i;
+      start = at;
       count++;
-      const bit = charBit(text.charCodeAt(i));
-      if (!hasBits(first, bit)) first += bit;
+      first.add(i, text.charCodeAt(at));
     } else if (!inWord && start >= 0) {
-      if (i - start === 1) {
-        const bit = charBit(text.charCodeAt(start));
-        if (!hasBits(single, bit)) single += bit;
-      }
+      if (at - start === 1) single.add(i, text.charCodeAt(start));
       start = -1;
     }
   }
-  return { count, first, single };
+  return count;
 }
 
 /** Whether the query word begins some word of the text, and whether it is a whole word there. */
@@ -245,22 +259,27 @@ export function searchIcdCodeTable(table: IcdCodeTable, query: string): IcdCodeE
     }
     if (taken.has(keys[i]!)) return;
     best.offer(
-      (billable[i] ? 0 : NOT_BILLABLE_PENALTY) + 2 * (wordCount[i]! - words.length) - 5 * whole,
+      (billable[i] === 1 ? 0 : NOT_BILLABLE_PENALTY) + 2 * (wordCount[i]! - words.length) - 5 * whole,
       keys[i]!,
     );
   };
   const lead = words.reduce((a, b) => (b.length > a.length ? b : a));
   if (lead.length === 1) {
     // One-character words only: the character sets of each description answer at once.
-    let need = 0;
-    for (const w of words) if (!hasBits(need, charBit(w.charCodeAt(0)))) need += charBit(w.charCodeAt(0));
+    let letters = 0;
+    let digits = 0;
+    for (const w of words) {
+      const c = w.charCodeAt(0);
+      if (c >= 97) letters |= 1 << (c - 97);
+      else digits |= 1 << (c - 48);
+    }
     const { firstChars, singleChars } = index;
     for (let i = 0; i < keys.length; i++) {
-      if (!hasBits(firstChars[i]!, need) || taken.has(keys[i]!)) continue;
+      if (!firstChars.hasAll(i, letters, digits) || taken.has(keys[i]!)) continue;
       let whole = 0;
-      for (const w of words) if (hasBits(singleChars[i]!, charBit(w.charCodeAt(0)))) whole++;
+      for (const w of words) if (singleChars.has(i, w.charCodeAt(0))) whole++;
       best.offer(
-        (billable[i] ? 0 : NOT_BILLABLE_PENALTY) + 2 * (wordCount[i]! - words.length) - 5 * whole,
+        (billable[i] === 1 ? 0 : NOT_BILLABLE_PENALTY) + 2 * (wordCount[i]! - words.length) - 5 * whole,
         keys[i]!,
       );
     }
