@@ -34,6 +34,34 @@ function syntheticTable(): { text: string; titles: [string, string][] } {
   const titles: [string, string][] = [];
   const letters = 'ABCDEFGHIJKLMNOPQRSTVWXYZ';
   const tail = '0123456789ABX';
+  // A vocabulary of the common words and some thousands of rarer made-up ones, drawn with a
+  // skew toward the front, as words are in real titles.
+  const syllables = [
+    'ar',
+    'bo',
+    'cal',
+    'den',
+    'fi',
+    'gas',
+    'hep',
+    'is',
+    'lo',
+    'mat',
+    'neu',
+    'os',
+    'pul',
+    'ren',
+    'tro',
+    'ver',
+  ];
+  const vocabulary = [...WORDS];
+  for (let i = 0; vocabulary.length < 20_000; i++) {
+    const a = syllables[i % 16]!;
+    const b = syllables[Math.floor(i / 16) % 16]!;
+    const c = syllables[Math.floor(i / 256) % 16]!;
+    vocabulary.push(`${a}${b}${c}itis`.slice(0, 4 + (i % 7)));
+  }
+  const word = () => vocabulary[Math.floor(vocabulary.length * next() ** 2)]!;
   while (rows.length < 98_000) {
     const category = `${letters[Math.floor(next() * letters.length)]}${Math.floor(next() * 100)
       .toString()
