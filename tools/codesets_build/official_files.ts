@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { unzipSync } from 'fflate';
+import { SourceError } from './source_tsv.ts';
 
 export const officialFileNames = {
   icdZip: 'icd10cm-code-descriptions-2026.zip',
@@ -22,15 +23,20 @@ export function officialFolder(repoRoot: string): string {
     : resolve(repoRoot, '..', 'shared', 'codesets-source');
 }
 
-function zipMember(zipPath: string, member: string): string {
+export function zipMember(zipPath: string, member: string): string {
   const files = unzipSync(readFileSync(zipPath), { filter: (f) => f.name === member });
   const bytes = files[member];
   if (bytes === undefined) throw new Error(`${member} is not in ${zipPath}`);
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
-function lines(text: string): string[] {
-  return text.split(/\r\n|\r|\n/).filter((l) => l.length > 0);
+/** The non-empty lines of a text with their 1-based line numbers. */
+export function numberedLines(text: string): { line: number; text: string }[] {
+  const out: { line: number; text: string }[] = [];
+  text.split(/\r\n|\r|\n/).forEach((t, i) => {
+    if (t.length > 0) out.push({ line: i + 1, text: t });
+  });
+  return out;
 }
 
 export interface OfficialIcdRow {
@@ -45,15 +51,24 @@ export interface OfficialIcdRow {
 /** The FY2026 order file: fixed width, order 1-5, code 7-13, billable flag 15, long title from 78. */
 export function readIcdOrderFile(folder: string): OfficialIcdRow[] {
   const text = zipMember(join(folder, officialFileNames.icdZip), officialFileNames.icdOrder);
-  return lines(text).map((line, i) => {
-    const flag = line.charAt(14);
-    if (flag !== '0' && flag !== '1') throw new Error(`order file line ${i + 1}: bad billable flag`);
-    return {
-      order: Number(line.slice(0, 5)),
-      key: line.slice(6, 13).trim(),
-      billable: flag === '1',
-      longTitle: line.slice(77).trim(),
+  return parseIcdOrderText(officialFileNames.icdOrder, text);
+}
+
+/** An order file's text; a line out of its layout stops with the file name and line. */
+export function parseIcdOrderText(fileName: string, text: string): OfficialIcdRow[] {
+  return numberedLines(text).map(({ line, text: l }) => {
+    const fail = (message: string): never => {
+      throw new SourceError(fileName, line, message);
     };
+    const order = l.slice(0, 5);
+    const key = l.slice(6, 13).trim();
+    const flag = l.charAt(14);
+    const longTitle = l.slice(77).trim();
+    if (!/^\d{5}$/.test(order)) fail(`bad order number ${JSON.stringify(order)}`);
+    if (!/^[A-Z][0-9A-Z]{2,6}$/.test(key)) fail(`bad code ${JSON.stringify(key)}`);
+    if (flag !== '0' && flag !== '1') fail('bad billable flag');
+    if (longTitle === '') fail('no long title');
+    return { order: Number(order), key, billable: flag === '1', longTitle };
   });
 }
 
@@ -69,14 +84,32 @@ export interface OfficialHcpcsRow {
  */
 export function readHcpcsFile(folder: string): Map<string, OfficialHcpcsRow> {
   const text = zipMember(join(folder, officialFileNames.hcpcsZip), officialFileNames.hcpcsText);
+  return parseHcpcsText(officialFileNames.hcpcsText, text);
+}
+
+/**
+ * The HCPCS file's text: codes with their joined long descriptions (modifier records, 7 and 8,
+ * are not codes). A record of another kind, or a continuation without its first line, stops with
+ * the file name and line.
+ */
+export function parseHcpcsText(fileName: string, text: string): Map<string, OfficialHcpcsRow> {
   const parts = new Map<string, { long: string[]; short: string }>();
-  for (const line of lines(text)) {
+  for (const { line: n, text: line } of numberedLines(text)) {
+    if (line.trim() === '') continue;
     const code = line.slice(0, 5);
     const kind = line.charAt(10);
+    if ((kind === '3' || kind === '4') && !/^[A-Z0-9]{5}$/.test(code)) {
+      throw new SourceError(fileName, n, `bad code ${JSON.stringify(code)}`);
+    }
     if (kind === '3') {
       parts.set(code, { long: [line.slice(11, 91)], short: line.slice(91, 119).trim() });
     } else if (kind === '4') {
-      parts.get(code)?.long.push(line.slice(11, 91));
+      const first = parts.get(code);
+      if (first === undefined)
+        throw new SourceError(fileName, n, `continuation of ${code} before its first line`);
+      first.long.push(line.slice(11, 91));
+    } else if (kind !== '7' && kind !== '8') {
+      throw new SourceError(fileName, n, `unknown record identification code ${JSON.stringify(kind)}`);
     }
   }
   const rows = new Map<string, OfficialHcpcsRow>();
@@ -131,11 +164,26 @@ export interface OfficialPfsRow {
 /** The PFS relative value file, global rows only (no modifier): banner lines, then one row per code. */
 export function readPfsFile(folder: string): Map<string, OfficialPfsRow> {
   const text = new TextDecoder('latin1').decode(readFileSync(join(folder, officialFileNames.pfs)));
+  return parsePfsText(officialFileNames.pfs, text);
+}
+
+/**
+ * The PFS file's text: banner and header lines (first field empty or "HCPCS"), then code rows.
+ * Any other line, or a code row without its columns, stops with the file name and line.
+ */
+export function parsePfsText(fileName: string, text: string): Map<string, OfficialPfsRow> {
   const rows = new Map<string, OfficialPfsRow>();
-  for (const line of lines(text)) {
+  for (const { line: n, text: line } of numberedLines(text)) {
     const f = splitCsvLine(line);
     const code = f[0] ?? '';
-    if (!/^[0-9A-Z]{5}$/.test(code) || (f[1] ?? '') !== '') continue;
+    if (code === '' || code === 'HCPCS') continue;
+    const fail = (message: string): never => {
+      throw new SourceError(fileName, n, message);
+    };
+    if (!/^[0-9A-Z]{5}$/.test(code)) fail(`bad code ${JSON.stringify(code)}`);
+    if (f.length < 20) fail(`expected at least 20 columns, found ${f.length}`);
+    if (!/^[A-Z]$/.test(f[3] ?? '')) fail(`bad status code ${JSON.stringify(f[3])}`);
+    if ((f[1] ?? '') !== '') continue;
     rows.set(code, {
       code,
       status: f[3] ?? '',
@@ -159,13 +207,24 @@ export interface OfficialMueRow {
 /** The practitioner MUE file: a quoted notice, a header, then code, value, "n text", rationale. */
 export function readMueFile(folder: string): Map<string, OfficialMueRow> {
   const text = new TextDecoder('latin1').decode(readFileSync(join(folder, officialFileNames.mue)));
+  return parseMueText(officialFileNames.mue, text);
+}
+
+/**
+ * The MUE file's text: lines starting with a code and a comma are rows (the notice and the
+ * header are not); a row whose value or indicator is out of layout stops with the file name and line.
+ */
+export function parseMueText(fileName: string, text: string): Map<string, OfficialMueRow> {
   const rows = new Map<string, OfficialMueRow>();
-  for (const line of lines(text)) {
+  for (const { line: n, text: line } of numberedLines(text)) {
+    if (!/^[0-9A-Z]{5},/.test(line)) continue;
     const f = splitCsvLine(line);
     const code = f[0] ?? '';
     const value = f[1] ?? '';
     const mai = /^([123]) /.exec(f[2] ?? '');
-    if (!/^[0-9A-Z]{5}$/.test(code) || !/^\d+$/.test(value) || mai === null) continue;
+    if (!/^\d+$/.test(value)) throw new SourceError(fileName, n, `bad MUE value ${JSON.stringify(value)}`);
+    if (mai === null)
+      throw new SourceError(fileName, n, `bad MUE adjudication indicator ${JSON.stringify(f[2])}`);
     rows.set(code, { code, value: Number(value), adjudicationIndicator: Number(mai[1]) });
   }
   return rows;
