@@ -2,10 +2,14 @@
 // order file turned into the table format (for both built-in years) and a synthetic index of
 // about 100,000 rows, plus small reference tables. Nothing here is written to the project.
 //   npx tsx bench/codeset_load.ts        (CODESETS_SOURCE overrides ../shared/codesets-source)
+//   npx tsx bench/codeset_load.ts --release <folder>   the tables of a built release
+//                                        (npm run codesets:release) replace those above
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { buildLoaderPage, fixtureUrls, runLoaderPage } from '../e2e/codeset_loader_build.ts';
 import { type Browser, launchBrowser, serveDist, tempDir } from '../e2e/harness.ts';
 import { EditionDatasets, ReferenceCodeSets } from '../src/codesets/code_set_holders.ts';
@@ -31,6 +35,17 @@ function gc(): void {
   (runInNewContext('gc') as () => void)();
 }
 
+const releaseArg = process.argv.indexOf('--release');
+const RELEASE = releaseArg >= 0 ? process.argv[releaseArg + 1] : undefined;
+
+/** The table files of a release folder, by name, as its manifest lists them. */
+function releaseFiles(folder: string): Map<string, Uint8Array> {
+  const manifest = JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')) as {
+    files: { name: string; path: string }[];
+  };
+  return new Map(manifest.files.map((e) => [e.name, new Uint8Array(readFileSync(join(folder, e.path)))]));
+}
+
 interface Row {
   file: string;
   parseMs: number;
@@ -52,17 +67,19 @@ async function main(): Promise<void> {
     'icd10cm_index_2026.tsv.gz': index,
     'icd10cm_index_2027.tsv.gz': index,
   };
+  const release = RELEASE === undefined ? new Map<string, Uint8Array>() : releaseFiles(RELEASE);
+  for (const [name, bytes] of release) texts[name] = gunzipSync(bytes).toString('utf8');
   const files = new Map<string, Uint8Array>();
   for (const [name, text] of Object.entries(texts)) {
-    files.set(`assets/codes/${name}`, new Uint8Array(gzipSync(text)));
+    files.set(`assets/codes/${name}`, release.get(name) ?? new Uint8Array(gzipSync(text)));
   }
 
   // Parse on the main loop once, for comparison with the hand-back.
   let t = performance.now();
-  const direct = IcdCodeTable.parse(codes, 2026);
+  const direct = IcdCodeTable.parse(texts['icd10cm_2026.tsv.gz']!, 2026);
   const directCodeMs = performance.now() - t;
   t = performance.now();
-  IcdIndex.parse(index);
+  const indexRows = IcdIndex.parse(texts['icd10cm_index_2026.tsv.gz']!).size;
   const directIndexMs = performance.now() - t;
 
   const stats: WorkerTaskStats[] = [];
@@ -109,8 +126,10 @@ async function main(): Promise<void> {
     const file = `${input.parser}${input.year ? ` ${input.year}` : ''}`;
     return { file, parseMs: s.runMs, handBackMs: s.handBackMs };
   });
-  console.log('codeset_load');
-  console.log(`  code table rows ${direct.rowCount}, index rows ${index.split('\n').length - 1}`);
+  console.log(
+    `codeset_load${RELEASE === undefined ? '' : ` (release ${RELEASE}: ${[...release.keys()].join(', ')})`}`,
+  );
+  console.log(`  code table rows ${direct.rowCount}, index rows ${indexRows}`);
   console.log(`  full load wall time        ${wallMs.toFixed(1)} ms (pool of workers, warm)`);
   console.log(
     `  longest main-loop block    ${longestGap.toFixed(1)} ms (1 ms ticker); event-loop delay max ${(delay.max / 1e6).toFixed(1)} ms`,
