@@ -161,6 +161,23 @@ export interface OfficialPfsRow {
   bilateralIndicator: string;
 }
 
+/**
+ * A PFS row as the fee-schedule table holds it: code, status, non-facility and facility total
+ * RVU, global days, work RVU, PC/TC indicator, bilateral surgery indicator.
+ */
+export function pfsTableRow(p: OfficialPfsRow): string[] {
+  return [
+    p.code,
+    p.status,
+    p.nonFacilityTotal,
+    p.facilityTotal,
+    p.globalDays,
+    p.workRvu,
+    p.pcTcIndicator,
+    p.bilateralIndicator,
+  ];
+}
+
 /** The PFS relative value file, global rows only (no modifier): banner lines, then one row per code. */
 export function readPfsFile(folder: string): Map<string, OfficialPfsRow> {
   const text = new TextDecoder('latin1').decode(readFileSync(join(folder, officialFileNames.pfs)));

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import {
   officialFileNames,
   officialFolder,
+  pfsTableRow,
   readHcpcsFile,
   readIcdOrderFile,
   readMueFile,
@@ -90,18 +91,7 @@ function selectProcedures(folder: string): void {
     if (h !== undefined) hcpcsRows.push([code, h.longDescription, h.shortDescription]);
     else if (/^[A-Z]/.test(code)) throw new Error(`${code} is not in the HCPCS file`);
     const p = pfs.get(code);
-    if (p !== undefined) {
-      pfsRows.push([
-        code,
-        p.status,
-        p.nonFacilityTotal,
-        p.facilityTotal,
-        p.globalDays,
-        p.workRvu,
-        p.pcTcIndicator,
-        p.bilateralIndicator,
-      ]);
-    }
+    if (p !== undefined) pfsRows.push(pfsTableRow(p));
     const m = mue.get(code);
     if (m !== undefined) mueRows.push([code, String(m.value), String(m.adjudicationIndicator)]);
   }

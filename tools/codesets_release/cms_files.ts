@@ -8,6 +8,7 @@ import {
   type OfficialIcdRow,
   type OfficialMueRow,
   type OfficialPfsRow,
+  pfsTableRow,
 } from '../codesets_build/official_files.ts';
 import { SourceError } from '../codesets_build/source_tsv.ts';
 import type { Rows } from './icd_files.ts';
@@ -21,18 +22,9 @@ export function hcpcsRows(rows: ReadonlyMap<string, OfficialHcpcsRow>): Rows {
   );
 }
 
-/** Code, status, non-facility and facility totals, global days, work RVU, PC/TC, bilateral. */
+/** One row per code: the global row, in the fee-schedule table's columns. */
 export function pfsRows(rows: ReadonlyMap<string, OfficialPfsRow>): Rows {
-  return [...rows.values()].map((p) => [
-    p.code,
-    p.status,
-    p.nonFacilityTotal,
-    p.facilityTotal,
-    p.globalDays,
-    p.workRvu,
-    p.pcTcIndicator,
-    p.bilateralIndicator,
-  ]);
+  return [...rows.values()].map(pfsTableRow);
 }
 
 /** Code, MUE value, the adjudication indicator's digit. */
