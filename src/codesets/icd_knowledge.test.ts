@@ -206,8 +206,8 @@ describe('code families', () => {
     expect([' w19.xxxa', 'Y92.0', 'S52.5'].map(isExternalCauseCode)).toEqual([true, true, false]);
     expect(['R65.20', 'r6521', 'R65.1'].map(isSevereSepsisCode)).toEqual([true, true, false]);
     expect(
-      ['A41.9', 'T81.44XA', 'T8144XA', 'O86.04', 'T80.29XA', 'J18.9'].map(isSystemicInfectionCode),
-    ).toEqual([true, true, false, true, true, false]);
+      ['A41.9', 'T81.44XA', 'T8144XA', ' o86.04', 'T80.29XA', 'J18.9'].map(isSystemicInfectionCode),
+    ).toEqual([true, true, true, true, true, false]);
   });
 });
 

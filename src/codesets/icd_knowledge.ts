@@ -228,10 +228,13 @@ export function isSevereSepsisCode(code: string): boolean {
   return compactIcdCode(code).startsWith('R652');
 }
 
-const SYSTEMIC_INFECTION_PREFIXES = ['A', 'B', 'P36', 'O85', 'O86.04', 'T80.2', 'T81.44', 'T88.0'];
+const SYSTEMIC_INFECTION_PREFIXES = ['A', 'B', 'P36', 'O85', 'O86.04', 'T80.2', 'T81.44', 'T88.0'].map(
+  normalizeIcdKey,
+);
 
+/** A systemic infection, compared on the code without dots and blanks, so T8144XA counts as T81.44XA. */
 export function isSystemicInfectionCode(code: string): boolean {
-  const c = code.toUpperCase();
+  const c = normalizeIcdKey(code);
   return SYSTEMIC_INFECTION_PREFIXES.some((p) => c.startsWith(p));
 }
 
