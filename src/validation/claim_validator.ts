@@ -5,7 +5,7 @@ import type { Claim, ServiceLine } from '../records/claim.ts';
 import type { LocalDate } from '../records/local_date.ts';
 import type { Patient, Visit } from '../records/patient.ts';
 import type { ProviderProfile } from '../records/provider.ts';
-import { enumValues } from '../records/shared_enums.ts';
+import { EmSetting, enumValues } from '../records/shared_enums.ts';
 import { type ClaimContext, claimContext } from './claim_context.ts';
 import { type ClaimIssue, IssueSeverity } from './claim_issue.ts';
 import { fixForIssue } from './issue_fixes.ts';
@@ -22,8 +22,33 @@ import {
   uncertainCountRule,
   uncertainPrimaryRule,
 } from './rules_claim_items.ts';
+import { acuteChronicRule, indexCombinationRule } from './rules_combination.ts';
 import { diagnosisRules } from './rules_dx_validity.ts';
+import { diagnosticServicesRule, injuryEncounterRule, therapyEncounterRule } from './rules_encounter.ts';
+import { excludes1Rule } from './rules_excludes1.ts';
+import { hypertensionCkdRules } from './rules_hypertension.ts';
+import { bilateralCodeRule, unspecifiedLateralityRule } from './rules_laterality.ts';
+import {
+  bilateralEdits,
+  distinctServiceModifierEdit,
+  emWithMajorProcedureEdit,
+  emWithMinorProcedureEdit,
+  emWithXxxProcedureEdit,
+  postoperativeVisitEdit,
+  repeatLabEdit,
+} from './rules_ncci_em.ts';
+import { addOnEdits, ptpEdits } from './rules_ncci_ptp.ts';
+import { cancerHistoryRule, redundantStatusCodeRule, symptomFirstRule } from './rules_neoplasm_status.ts';
+import { obstetricRules, placeAndStatusCodeRule, poisoningRule } from './rules_ob_poisoning.ts';
+import {
+  codeFirstRule,
+  duplicateDiagnosisRule,
+  firstListedRules,
+  historyFirstListedRule,
+  sequelaRule,
+} from './rules_sequencing.ts';
 import { medicareClaimRules, serviceCountRules, serviceLineRules } from './rules_service_lines.ts';
+import { codeAlsoRule, useAdditionalCodeRule } from './rules_tabular_notes.ts';
 
 /** One step of a fixed rule pass: the rule ids it may raise and the family that runs it. */
 export interface RuleStep<C> {
@@ -31,9 +56,6 @@ export interface RuleStep<C> {
   readonly ruleIds: readonly string[];
   readonly run: (context: C) => readonly ClaimIssue[];
 }
-
-// A step whose rule family has not been written yet contributes nothing; its slot keeps the pass order.
-const awaiting = (): readonly ClaimIssue[] => [];
 
 /** The inputs of the guideline runner: the codes and lines it looks at and the edition's tables. */
 export interface GuidelineContext {
@@ -50,31 +72,39 @@ export interface GuidelineContext {
 
 /** The guideline and NCCI line rules, in the order they run. */
 export const guidelineSteps: readonly RuleStep<GuidelineContext>[] = [
-  { step: 1, ruleIds: ['ICD-DUP-01'], run: awaiting },
-  { step: 2, ruleIds: ['ICD-CODEFIRST-01', 'ICD-MANIF-01'], run: awaiting },
-  { step: 3, ruleIds: ['ICD-SEQUELA-01'], run: awaiting },
-  { step: 4, ruleIds: ['CH2-NEO-02', 'ICD-SYMPTOM-02'], run: awaiting },
-  { step: 5, ruleIds: ['OP-FIRSTLISTED-01'], run: awaiting },
-  { step: 6, ruleIds: ['CH15-OB-02', 'CH15-OB-03', 'CH15-OB-04'], run: awaiting },
-  { step: 7, ruleIds: ['CH19-POIS-01'], run: awaiting },
-  { step: 8, ruleIds: ['ICD-EXTCAUSE-02'], run: awaiting },
-  { step: 9, ruleIds: ['CH21-Z-02'], run: awaiting },
-  { step: 10, ruleIds: ['CH2-NEO-01'], run: awaiting },
-  { step: 11, ruleIds: ['ICD-LAT-01'], run: awaiting },
-  { step: 12, ruleIds: ['ICD-LAT-02'], run: awaiting },
-  { step: 13, ruleIds: ['ICD-COMBO-01', 'ICD-ACUTECHRONIC-01'], run: awaiting },
-  { step: 14, ruleIds: ['ICD-COMBO-01'], run: awaiting },
-  { step: 15, ruleIds: ['CH19-INJ-01'], run: awaiting },
-  { step: 16, ruleIds: ['OP-THERAPY-01'], run: awaiting },
-  { step: 17, ruleIds: ['OP-DIAGSERVICES-01'], run: awaiting },
-  { step: 18, ruleIds: ['CH4-DM-01', 'ICD-USEADD-01'], run: awaiting },
-  { step: 19, ruleIds: ['ICD-CODEALSO-01'], run: awaiting },
-  { step: 20, ruleIds: ['NCCI-EM-02'], run: awaiting },
-  { step: 21, ruleIds: ['NCCI-EM-03'], run: awaiting },
-  { step: 22, ruleIds: ['NCCI-GLOBAL-01'], run: awaiting },
-  { step: 23, ruleIds: ['NCCI-MOD-02'], run: awaiting },
-  { step: 24, ruleIds: ['NCCI-MUE-03'], run: awaiting },
-  { step: 25, ruleIds: ['NCCI-LAB-01'], run: awaiting },
+  { step: 1, ruleIds: ['ICD-DUP-01'], run: (g) => duplicateDiagnosisRule(g.codes) },
+  {
+    step: 2,
+    ruleIds: ['ICD-CODEFIRST-01', 'ICD-MANIF-01'],
+    run: (g) => codeFirstRule(g.codes, g.editionTable),
+  },
+  { step: 3, ruleIds: ['ICD-SEQUELA-01'], run: (g) => sequelaRule(g.codes) },
+  { step: 4, ruleIds: ['CH2-NEO-02', 'ICD-SYMPTOM-02'], run: (g) => symptomFirstRule(g.codes) },
+  { step: 5, ruleIds: ['OP-FIRSTLISTED-01'], run: (g) => historyFirstListedRule(g.codes) },
+  { step: 6, ruleIds: ['CH15-OB-02', 'CH15-OB-03', 'CH15-OB-04'], run: (g) => obstetricRules(g.codes) },
+  { step: 7, ruleIds: ['CH19-POIS-01'], run: (g) => poisoningRule(g.codes) },
+  { step: 8, ruleIds: ['ICD-EXTCAUSE-02'], run: (g) => placeAndStatusCodeRule(g.codes) },
+  { step: 9, ruleIds: ['CH21-Z-02'], run: (g) => redundantStatusCodeRule(g.codes) },
+  { step: 10, ruleIds: ['CH2-NEO-01'], run: (g) => cancerHistoryRule(g.codes, g.index, g.editionTable) },
+  { step: 11, ruleIds: ['ICD-LAT-01'], run: (g) => bilateralCodeRule(g.codes, g.editionTable) },
+  { step: 12, ruleIds: ['ICD-LAT-02'], run: (g) => unspecifiedLateralityRule(g.codes) },
+  {
+    step: 13,
+    ruleIds: ['ICD-COMBO-01', 'ICD-ACUTECHRONIC-01'],
+    run: (g) => acuteChronicRule(g.codes, g.index),
+  },
+  { step: 14, ruleIds: ['ICD-COMBO-01'], run: (g) => indexCombinationRule(g.codes, g.index, g.editionTable) },
+  { step: 15, ruleIds: ['CH19-INJ-01'], run: (g) => injuryEncounterRule(g.codes, g.patient, g.visit) },
+  { step: 16, ruleIds: ['OP-THERAPY-01'], run: (g) => therapyEncounterRule(g.codes, g.lines) },
+  { step: 17, ruleIds: ['OP-DIAGSERVICES-01'], run: (g) => diagnosticServicesRule(g.codes, g.lines) },
+  { step: 18, ruleIds: ['CH4-DM-01', 'ICD-USEADD-01'], run: (g) => useAdditionalCodeRule(g.codes) },
+  { step: 19, ruleIds: ['ICD-CODEALSO-01'], run: (g) => codeAlsoRule(g.codes) },
+  { step: 20, ruleIds: ['NCCI-EM-02'], run: (g) => emWithMajorProcedureEdit(g.lines, g.patient, g.visit) },
+  { step: 21, ruleIds: ['NCCI-EM-03'], run: (g) => emWithXxxProcedureEdit(g.lines) },
+  { step: 22, ruleIds: ['NCCI-GLOBAL-01'], run: (g) => postoperativeVisitEdit(g.lines, g.patient, g.visit) },
+  { step: 23, ruleIds: ['NCCI-MOD-02'], run: (g) => distinctServiceModifierEdit(g.lines) },
+  { step: 24, ruleIds: ['NCCI-MUE-03'], run: (g) => bilateralEdits(g.lines) },
+  { step: 25, ruleIds: ['NCCI-LAB-01'], run: (g) => repeatLabEdit(g.lines) },
 ];
 
 /** The ICD-10-CM guideline rules and the NCCI line rules, concatenated in their fixed order. */
@@ -146,19 +176,23 @@ export const claimSteps: readonly RuleStep<ClaimContext>[] = [
       'OP-PREOP-01',
       'CH21-Z-01',
     ],
-    run: awaiting,
+    run: (c) => firstListedRules(c.billableCodes, c.editionTable, c.setting === EmSetting.inpatient),
   },
-  { step: 13, ruleIds: ['ICD-EXCL1-01'], run: awaiting },
-  { step: 14, ruleIds: ['CH9-HTN-01', 'CH9-HTN-02', 'CH9-HTN-03', 'CH14-CKD-01'], run: awaiting },
+  { step: 13, ruleIds: ['ICD-EXCL1-01'], run: (c) => excludes1Rule(c.billable) },
+  {
+    step: 14,
+    ruleIds: ['CH9-HTN-01', 'CH9-HTN-02', 'CH9-HTN-03', 'CH14-CKD-01'],
+    run: (c) => hypertensionCkdRules(c.billableCodes),
+  },
   {
     step: 15,
     ruleIds: guidelineSteps.flatMap((s) => s.ruleIds),
     run: (c) => guidelineRulesInEdition(c.patient, c.claim, c.editionTable, c.visit),
   },
   { step: 16, ruleIds: ['CLAIM-SERVICE-01', 'CLAIM-EM-01'], run: serviceCountRules },
-  { step: 17, ruleIds: ['NCCI-PTP-01', 'NCCI-MOD-01'], run: awaiting },
-  { step: 18, ruleIds: ['NCCI-ADDON-01'], run: awaiting },
-  { step: 19, ruleIds: ['NCCI-EM-01'], run: awaiting },
+  { step: 17, ruleIds: ['NCCI-PTP-01', 'NCCI-MOD-01'], run: (c) => ptpEdits(c.claim.lines) },
+  { step: 18, ruleIds: ['NCCI-ADDON-01'], run: (c) => addOnEdits(c.claim.lines) },
+  { step: 19, ruleIds: ['NCCI-EM-01'], run: (c) => emWithMinorProcedureEdit(c.claim.lines) },
   {
     step: 20,
     ruleIds: [
