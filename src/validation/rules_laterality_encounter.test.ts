@@ -81,7 +81,7 @@ describe('injury encounters', () => {
     ['S00', 'A=initial encounter'],
   ] as const;
 
-  const earlier = (number: number, dateOfService: string, code: string, status = DxStatus.billable) =>
+  const earlier = (number: number, dateOfService: string, code: string, status: DxStatus = DxStatus.billable) =>
     visit({ number, dateOfService, claim: claim([dx(code, { status })], [line('99213')]) });
 
   const run = (codes: string[], visits: ReturnType<typeof visit>[] = []) =>

@@ -151,7 +151,7 @@ describe('first-listed diagnosis', () => {
 });
 
 describe('Excludes1', () => {
-  const pair = (notes: [string, string | null][], status = DxStatus.billable) =>
+  const pair = (notes: [string, string | null][], status: DxStatus = DxStatus.billable) =>
     notes.map(([code, note], i) => dx(code, { note, ...(i === 1 ? { status } : {}) }));
 
   it.each([
