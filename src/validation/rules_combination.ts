@@ -4,11 +4,11 @@ import type { IcdIndex } from '../codesets/icd_index.ts';
 import { findCombinationCode } from '../codesets/icd_knowledge.ts';
 import { type ClaimIssue, IssueSeverity } from './claim_issue.ts';
 import { issueWithCitation } from './rule_citations.ts';
+import { DIABETES } from './rules_tabular_notes.ts';
 
 const { warning } = IssueSeverity;
 
 const ACUTE_LABELS: ReadonlySet<string> = new Set(['acute', 'acute or subacute', 'subacute']);
-const DIABETES = /^E(08|09|10|11|13)/;
 
 interface AcutePairing {
   /** The index term both codes sit under, levels joined by "|". */

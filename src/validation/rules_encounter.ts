@@ -7,6 +7,7 @@ import type { ServiceLine } from '../records/claim.ts';
 import type { Patient, Visit } from '../records/patient.ts';
 import { type ClaimIssue, IssueSeverity } from './claim_issue.ts';
 import { issueWithCitation } from './rule_citations.ts';
+import { codeNumber } from './rules_ncci_em.ts';
 
 const { warning, info } = IssueSeverity;
 
@@ -28,13 +29,6 @@ export function isAftercareCode(code: string): boolean {
 
 export function isSymptomCode(code: string): boolean {
   return stripCodeDots(code).startsWith('R');
-}
-
-const WHOLE_NUMBER = /^\d+$/;
-
-function codeNumber(code: string): number | null {
-  const t = code.trim();
-  return WHOLE_NUMBER.test(t) ? Number(t) : null;
 }
 
 const isRadiationCode = (code: string) => {

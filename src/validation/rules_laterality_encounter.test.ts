@@ -81,8 +81,12 @@ describe('injury encounters', () => {
     ['S00', 'A=initial encounter'],
   ] as const;
 
-  const earlier = (number: number, dateOfService: string, code: string, status: DxStatus = DxStatus.billable) =>
-    visit({ number, dateOfService, claim: claim([dx(code, { status })], [line('99213')]) });
+  const earlier = (
+    number: number,
+    dateOfService: string,
+    code: string,
+    status: DxStatus = DxStatus.billable,
+  ) => visit({ number, dateOfService, claim: claim([dx(code, { status })], [line('99213')]) });
 
   const run = (codes: string[], visits: ReturnType<typeof visit>[] = []) =>
     injuryEncounterRule(codes, patient({ visits }), visit({ number: 5 })).map((i) => [i.code, i.title]);

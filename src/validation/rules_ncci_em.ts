@@ -16,7 +16,7 @@ export const distinctServiceModifiers: ReadonlySet<string> = new Set(['59', 'XE'
 const WHOLE_NUMBER = /^\d+$/;
 
 /** The code read as a whole number, or null for codes with letters. */
-function codeNumber(code: string): number | null {
+export function codeNumber(code: string): number | null {
   const t = code.trim();
   return WHOLE_NUMBER.test(t) ? Number(t) : null;
 }

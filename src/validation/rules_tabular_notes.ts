@@ -10,7 +10,8 @@ import { CHARACTER_INSTRUCTION, LEADING_COMMAS } from './rules_sequencing.ts';
 
 const { info } = IssueSeverity;
 
-const DIABETES = /^E(08|09|10|11|13)/;
+/** Diabetes mellitus codes, tested on the code without dots. */
+export const DIABETES = /^E(08|09|10|11|13)/;
 const LEADING_CODE = /^code\s*,?\s*/i;
 
 const isHeader = (note: TabularNote) => {
