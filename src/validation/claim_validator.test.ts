@@ -55,6 +55,7 @@ describe('validateClaim', () => {
       ['error', 'CLAIM-ELIG-01', 'Rescan card', null],
       ['error', 'ICD-PLACEHOLDER-01', 'Use T15.90XA', null],
       ['warning', 'CLAIM-NETWORK-01', null, null],
+      ['warning', 'ICD-SYMPTOM-02', null, null],
       ['warning', 'CLAIM-SERVICE-01', 'Enter charge', null],
       ['info', 'OP-UNCERTAIN-01', 'Confirm I20.9', null],
       ['info', 'ICD-UNSPEC-01', null, null],
@@ -164,6 +165,7 @@ describe('validateClaim', () => {
         'MCE-AGE-01',
         'MCE-SEX-01',
         'CH16-PERI-01',
+        'CH15-OB-02',
       ].sort(),
     );
   });

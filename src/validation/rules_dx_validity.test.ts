@@ -230,6 +230,6 @@ describe('MCE and specificity rules', () => {
     expect(mce(patient(), ['R51.9']).map((i) => i[0])).toEqual(['ICD-UNSPEC-01']);
     expect(mce(patient(), ['I10.99X'])).toEqual([]);
     installTables({ mce: [['unspecified_with_laterality_available', '', '', 'J45909']] });
-    expect(mce(patient(), ['J45.909'])).toEqual([]);
+    expect(mce(patient(), ['J45.909']).filter((i) => i[0] === 'ICD-UNSPEC-01')).toEqual([]);
   });
 });

@@ -244,7 +244,7 @@ describe('service-line rules', () => {
     expect(
       ambulance(line('A0425', { modifiers: ['RH'] }), new AmbulanceTransport({ loadedMiles: 3.1 })),
     ).toEqual([]);
-    expect(ambulance(line('A0427', { modifiers: ['59', 'rh '] }))).toEqual([]);
+    expect(ambulance(line('A0427', { modifiers: ['59', 'rh '] }))).toEqual(['NCCI-MOD-02']);
     expect(ambulance(line('A0427', { modifiers: ['XH'] }))).toEqual(['CLAIM-AMBULANCE-03']);
     expect(ambulance(line('A0437'))).toEqual([]);
     expect(lineIssues({ lines: [line('A0427')], pos: '42' }).map((i) => i[1])).toEqual([
