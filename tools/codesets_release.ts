@@ -4,7 +4,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { SourceError } from './codesets_build/source_tsv.ts';
 import { buildRelease, ReleaseError } from './codesets_release/release.ts';
 
 const repoRoot = resolve(fileURLToPath(import.meta.url), '..', '..');
@@ -41,8 +40,7 @@ try {
   console.log(`release ${release.serial} written to ${release.out}`);
   console.log(`signing key (for VITE_CODESET_SIGNING_KEYS): ${release.signingKeyLine}`);
 } catch (error) {
-  const known =
-    error instanceof ReleaseError || error instanceof SourceError || (error as Error)?.name === 'TypeError';
-  console.error(known ? (error as Error).message : error);
+  // Every refusal and input error says what is wrong and where; a stack would only hide it.
+  console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 }

@@ -2,27 +2,18 @@
 // 127.0.0.1, downloaded by the update check, loaded at the next start. The folder of official
 // files comes from ORVEX_CODESETS_SOURCE (default ../shared/codesets-source beside the
 // repository); without it the whole check is reported as skipped.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { CodeSetYears, EditionDatasets, ReferenceCodeSets } from '../../src/codesets/code_set_holders.ts';
-import { configureCodesetLoader } from '../../src/codesets/codeset_loader.ts';
-import { CodesetService, type CodesetServicePorts } from '../../src/codesets/codeset_service.ts';
+import { EditionDatasets, ReferenceCodeSets } from '../../src/codesets/code_set_holders.ts';
 import { HcpcsTable, MueTable, PfsRvuTable } from '../../src/codesets/reference_tables.ts';
 import { loadSigningKeys, verifyManifest } from '../../src/codesets/release_manifest.ts';
 import { CoderInput } from '../../src/coding/coding_suggestion.ts';
-import { MemoryAssets } from '../../src/platform/fake/assets.ts';
-import { FakeClock } from '../../src/platform/fake/clock.ts';
-import { MemoryLog } from '../../src/platform/fake/log.ts';
-import { InProcessWorkers } from '../../src/platform/fake/workers.ts';
-import { NodeAppFiles } from '../../src/platform/node/files.ts';
-import { NodeHttp } from '../../src/platform/node/http.ts';
 import { LocalDate } from '../../src/records/local_date.ts';
 import { TranscriptTurn } from '../../src/records/note.ts';
-import { TestReleaseServer } from '../../src/test_support/codeset_release.ts';
 import {
   officialFileNames,
   officialFolder,
@@ -30,6 +21,7 @@ import {
   readMueFile,
   readPfsFile,
 } from '../codesets_build/official_files.ts';
+import { installAndRestart } from './install_release.ts';
 import { type BuiltRelease, buildRelease } from './release.ts';
 import { writeTestKey } from './test_key.ts';
 
@@ -130,52 +122,26 @@ describe.skipIf(!present)(
     });
 
     test('the update check installs it and the next start codes and searches on the full FY2026 table', async () => {
-      const server = await TestReleaseServer.start();
-      const root = mkdtempSync(join(tmpdir(), 'codeset-official-install-'));
+      const app = await installAndRestart(
+        repoRoot,
+        release.out,
+        release.signingKeyLine,
+        '2026-03-02T15:00:00Z',
+      );
       try {
-        server.route('manifest.json', readFileSync(join(release.out, 'manifest.json')));
-        for (const name of readdirSync(join(release.out, String(SERIAL)))) {
-          server.route(`${SERIAL}/${name}`, readFileSync(join(release.out, String(SERIAL), name)));
-        }
-        const builtIn = readdirSync(join(repoRoot, 'assets', 'codes'))
-          .filter((n) => n.endsWith('.tsv.gz'))
-          .map((n): [string, Uint8Array] => [
-            `assets/codes/${n}`,
-            readFileSync(join(repoRoot, 'assets', 'codes', n)),
-          ]);
-        const log = new MemoryLog();
-        const assets = new MemoryAssets(builtIn);
-        configureCodesetLoader({ assets, workers: new InProcessWorkers(), log });
-        const ports: CodesetServicePorts = {
-          files: new NodeAppFiles(root),
-          http: new NodeHttp(),
-          clock: new FakeClock('2026-03-02T15:00:00Z'),
-          log,
-          assets,
-          settings: {
-            releaseBaseUrl: server.baseUrl,
-            signingKeysText: release.signingKeyLine,
-            codesetServerUrl: 'https://codesets.test',
-          },
-        };
-        const first = await CodesetService.open(ports);
-        const result = await first!.checkForUpdate({ force: true });
-        expect([result.status, result.serial, result.changedFiles]).toEqual([
+        expect([app.check.status, app.check.serial, app.check.changedFiles]).toEqual([
           'updated',
           SERIAL,
           ['icd10cm_2026.tsv.gz', 'hcpcs.tsv.gz', 'pfs_rvu.tsv.gz', 'mue_practitioner.tsv.gz'],
         ]);
-
         // The next start: the loader reads the release where it has a file, the assets elsewhere.
-        const next = await CodesetService.open(ports);
-        await next!.loadWithRollback();
-        expect([...next!.resolver.servedFromDownload].sort()).toEqual([
+        expect([...app.service.resolver.servedFromDownload].sort()).toEqual([
           'hcpcs.tsv.gz',
           'icd10cm_2026.tsv.gz',
           'mue_practitioner.tsv.gz',
           'pfs_rvu.tsv.gz',
         ]);
-        expect(log.lines.filter((l) => l.includes('rolling back'))).toEqual([]);
+        expect(app.log.lines.filter((l) => l.includes('rolling back'))).toEqual([]);
         const fy2026 = EditionDatasets.codeTables.get(2026)!;
         expect([fy2026.rowCount, EditionDatasets.codeTables.get(2027)!.rowCount < 98_186]).toEqual([
           98_186,
@@ -207,12 +173,7 @@ describe.skipIf(!present)(
         ]);
         expect(coded.lines.map((l) => l.code)).toEqual(['99215', '93000']);
       } finally {
-        await server.close();
-        rmSync(root, { recursive: true, force: true });
-        EditionDatasets.clear();
-        ReferenceCodeSets.clear();
-        CodeSetYears.update([]);
-        CodesetService.current = null;
+        await app.close();
       }
     }, 60_000);
   },

@@ -4,9 +4,18 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { EditionDatasets, ReferenceCodeSets } from '../../src/codesets/code_set_holders.ts';
 import { CODESET_NAMED_SETS } from '../../src/codesets/codeset_service.ts';
 import { loadSigningKeys, sha256Hex, verifyManifest } from '../../src/codesets/release_manifest.ts';
-import { HCPCS, hcpcsRecord, MUE, writeOfficialFolder } from './official_fixtures.ts';
+import { installAndRestart } from './install_release.ts';
+import {
+  HCPCS,
+  hcpcsRecord,
+  INDEX_2026,
+  MUE,
+  TABULAR_2026,
+  writeOfficialFolder,
+} from './official_fixtures.ts';
 import { buildRelease, type ReleaseOptions } from './release.ts';
 import { writeTestKey } from './test_key.ts';
 
@@ -116,6 +125,7 @@ describe('buildRelease', () => {
       'is inside the repository and not git-ignored',
     ],
     ['a key id of another form', { keyId: 'codesets-1' }, 'key id must be "orvex-codesets-"'],
+    ['a date on which no edit is in force', { date: '1990-01-01' }, 'ptp_practitioner.tsv.gz: no rows'],
   ])('refuses %s', async (_, over, message) => {
     await expect(buildRelease(options(over))).rejects.toThrow(message);
     expect(readdirSync(dir).sort()).toEqual(['ed25519.pem', 'official']);
@@ -146,5 +156,35 @@ describe('buildRelease', () => {
     for (const [name, text] of Object.entries(files)) writeFileSync(join(source, name), text);
     await expect(buildRelease(options())).rejects.toThrow(message);
     expect(readdirSync(dir).sort()).toEqual(['ed25519.pem', 'official']);
+  });
+
+  test('the app installs it and reads each table from it, the yearly ones of both years', async () => {
+    writeFileSync(
+      join(source, 'icd10cm-tabular-2027.xml'),
+      TABULAR_2026.replace('<version>2026', '<version>2027'),
+    );
+    writeFileSync(
+      join(source, 'icd10cm-index-2027.xml'),
+      INDEX_2026.replace('<version>2026', '<version>2027'),
+    );
+    const built = await buildRelease(options());
+    const entries = JSON.parse(readFileSync(join(built.out, 'manifest.json'), 'utf8')).files;
+    const notes2027 = entries.find((e: { name: string }) => e.name === 'icd_notes_2027.tsv.gz');
+    expect([notes2027.set, notes2027.select]).toEqual(['icd_notes', undefined]);
+    // Any day of the year: the named FY2027 sets resolve on 15 March 2028 as well.
+    const app = await installAndRestart(repoRoot, built.out, built.signingKeyLine, '2028-03-15T12:00:00Z');
+    try {
+      expect(app.check.status).toBe('updated');
+      expect([...app.service.resolver.servedFromDownload].sort()).toEqual(
+        [...entries.map((e: { name: string }) => e.name)].sort(),
+      );
+      expect(app.log.lines.filter((l) => l.includes('rolling back'))).toEqual([]);
+      expect(EditionDatasets.codeTables.get(2026)?.rowCount).toBe(8);
+      expect(EditionDatasets.indexes.get(2027)?.size).toBe(4);
+      expect(EditionDatasets.tabularNotes.get(2027)?.notes.get('E1122')).toHaveLength(1);
+      expect(ReferenceCodeSets.ptp?.edits.get('93000')).toBe('930051,930100,930419');
+    } finally {
+      await app.close();
+    }
   });
 });

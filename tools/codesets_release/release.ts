@@ -7,6 +7,7 @@ import { createPrivateKey, createPublicKey, sign } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { base64, base64urlnopad } from '@scure/base';
+import { CODESET_NAMED_SETS } from '../../src/codesets/codeset_service.ts';
 import { Excludes1Table } from '../../src/codesets/excludes1_table.ts';
 import { IcdCodeTable } from '../../src/codesets/icd_code_table.ts';
 import { IcdIndex } from '../../src/codesets/icd_index.ts';
@@ -168,6 +169,19 @@ interface Table {
   readonly shortfallWarns?: boolean;
 }
 
+/**
+ * A notes, Excludes1 or 7th-character table of one year. The app replaces the file names of its
+ * named sets by set and every other name by exact file name, so a file the named sets list gets
+ * that set (and the default "latest" selection, so it is found on any day), and every other one a
+ * set of its own year that no other file name resolves to.
+ */
+function tabularTable(name: string, year: number, rows: Rows, parsedRows: (t: string) => number): Table {
+  const named = CODESET_NAMED_SETS.get(name);
+  const set = named ?? `${name.replace(/_\d{4}\.tsv\.gz$/, '')}_fy${year}`;
+  const { select: _, ...window } = yearlyEntry(year, set);
+  return { name, set, rows, entry: named === undefined ? yearlyEntry(year, set) : window, parsedRows };
+}
+
 /** The fiscal year's window: 1 October of the year before to 30 September. */
 function yearlyEntry(year: number, set: string): JsonObject {
   return {
@@ -218,29 +232,22 @@ export function convertSources(
   for (const s of sources.filter((x) => x.role === 'tabular')) {
     const year = s.year!;
     const tabular = convertTabular(s.name, utf8(s, read(s)), year);
-    // Set names of their own: these files resolve by their exact names, never across years.
     tables.push(
-      {
-        name: `icd_notes_${year}.tsv.gz`,
-        set: `icd_notes_fy${year}`,
-        rows: tabular.notes,
-        entry: yearlyEntry(year, `icd_notes_fy${year}`),
-        parsedRows: (t) => noteCount(TabularNoteTable.parse(t)),
-      },
-      {
-        name: `icd10cm_excludes1_${year}.tsv.gz`,
-        set: `icd10cm_excludes1_fy${year}`,
-        rows: tabular.excludes1,
-        entry: yearlyEntry(year, `icd10cm_excludes1_fy${year}`),
-        parsedRows: (t) => Excludes1Table.parse(t).pairCount,
-      },
-      {
-        name: `icd_7th_${year}.tsv.gz`,
-        set: `icd_7th_fy${year}`,
-        rows: tabular.seventh,
-        entry: yearlyEntry(year, `icd_7th_fy${year}`),
-        parsedRows: (t) => SeventhCharacterTable.parse(t).rules.size,
-      },
+      tabularTable(`icd_notes_${year}.tsv.gz`, year, tabular.notes, (t) =>
+        noteCount(TabularNoteTable.parse(t)),
+      ),
+      tabularTable(
+        `icd10cm_excludes1_${year}.tsv.gz`,
+        year,
+        tabular.excludes1,
+        (t) => Excludes1Table.parse(t).pairCount,
+      ),
+      tabularTable(
+        `icd_7th_${year}.tsv.gz`,
+        year,
+        tabular.seventh,
+        (t) => SeventhCharacterTable.parse(t).rules.size,
+      ),
     );
   }
   for (const s of sources.filter((x) => x.role === 'index')) {
@@ -334,6 +341,8 @@ export async function buildRelease(options: ReleaseOptions): Promise<BuiltReleas
     const entries: JsonObject[] = [];
     const written: ReleaseTable[] = [];
     for (const table of tables) {
+      // An empty table would replace a working one with nothing (no edits in force on a wrong date, say).
+      if (table.rows.length === 0) throw new ReleaseError(`${table.name}: no rows`);
       const text = tableText(table);
       const parsed = table.parsedRows(text);
       if (parsed !== table.rows.length) {
