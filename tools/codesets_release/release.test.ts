@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -186,5 +187,29 @@ describe('buildRelease', () => {
     } finally {
       await app.close();
     }
+  });
+
+  test('the command line builds a release and refuses bad arguments with a message', () => {
+    const run = (...args: string[]) =>
+      spawnSync(
+        process.execPath,
+        ['--import', 'tsx', join(repoRoot, 'tools', 'codesets_release.ts'), ...args],
+        {
+          cwd: repoRoot,
+          encoding: 'utf8',
+        },
+      );
+    const out = join(dir, 'cli-release');
+    const ok = run('--source', source, '--out', out, '--key', key, '--serial', '2026122103');
+    expect([ok.status, ok.stdout]).toEqual([0, expect.stringContaining('release 2026122103 written to')]);
+    expect(ok.stdout).toMatch(
+      /signing key \(for VITE_CODESET_SIGNING_KEYS\): orvex-codesets-[0-9a-f]{8} \S{44}\n/,
+    );
+    const bad = run('--source', source, '--out', join(dir, 'x'), '--key', key, '--serial', '2026101701');
+    expect([bad.status, bad.stderr.trim()]).toEqual([
+      1,
+      'serial 2026101701 must be above the built-in serial 2026101701',
+    ]);
+    expect(run('--out', out).stderr).toContain('usage: npm run codesets:release --');
   });
 });

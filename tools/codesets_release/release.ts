@@ -25,6 +25,7 @@ import {
   sha256Hex,
   verifyManifest,
 } from '../../src/codesets/release_manifest.ts';
+import { CODESET_MAX_FILE_BYTES } from '../../src/codesets/release_store.ts';
 import { SeventhCharacterTable } from '../../src/codesets/seventh_character_table.ts';
 import { TabularNoteTable } from '../../src/codesets/tabular_note_table.ts';
 import type { JsonObject } from '../../src/records/json_kit.ts';
@@ -351,6 +352,12 @@ export async function buildRelease(options: ReleaseOptions): Promise<BuiltReleas
         warnings.push(message);
       }
       const bytes = deterministicGzip(text);
+      // The app refuses a larger file, and with it the whole release.
+      if (bytes.length > CODESET_MAX_FILE_BYTES) {
+        throw new ReleaseError(
+          `${table.name}: ${bytes.length} bytes, above the ${CODESET_MAX_FILE_BYTES} the app accepts`,
+        );
+      }
       const path = `${serial}/${table.name}`;
       writeFileSync(join(staging, path), bytes);
       entries.push({
