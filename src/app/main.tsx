@@ -1,12 +1,49 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { PlaceholderRoot } from './placeholder_root.tsx';
+import { webHost } from '../host/web_host.ts';
+import { WebAssets } from '../platform/web/assets.ts';
+import { WebClock } from '../platform/web/clock.ts';
+import { WebAppFiles } from '../platform/web/files.ts';
+import { WebHttp } from '../platform/web/http.ts';
+import { WebLog } from '../platform/web/log.ts';
+import { WebOrientation } from '../platform/web/orientation.ts';
+import { WebSecretStore } from '../platform/web/secret_store.ts';
+import { WebWorkers } from '../platform/web/workers.ts';
+import { AppRoot } from './app_root.tsx';
+import { appStartupSteps } from './app_startup_steps.ts';
+import { main } from './startup.ts';
 
 const container = document.getElementById('root');
 if (container) {
-  createRoot(container).render(
-    <StrictMode>
-      <PlaceholderRoot />
-    </StrictMode>,
+  const platform = {
+    files: new WebAppFiles(),
+    secrets: new WebSecretStore(),
+    http: new WebHttp(),
+    clock: new WebClock(),
+    log: new WebLog(),
+    assets: new WebAssets(),
+    workers: new WebWorkers(),
+    host: webHost(),
+    orientation: new WebOrientation(),
+  };
+  void main(
+    appStartupSteps(platform, {
+      runApp(initialRoute) {
+        const root = createRoot(container);
+        // Rendered at once, so the frame after this call already shows the root.
+        flushSync(() =>
+          root.render(
+            <StrictMode>
+              <AppRoot initialRoute={initialRoute} />
+            </StrictMode>,
+          ),
+        );
+      },
+      afterNextFrame(callback) {
+        // A task queued from the frame callback runs once that frame has been drawn.
+        requestAnimationFrame(() => setTimeout(callback, 0));
+      },
+    }),
   );
 }

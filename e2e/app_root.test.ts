@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { bundleAppUiPage } from './app_pages.ts';
+import {
+  type Browser,
+  type BrowserContext,
+  launchBrowser,
+  type Page,
+  phoneContext,
+  type StaticServer,
+  serveDist,
+} from './harness.ts';
+
+let browser: Browser;
+let server: StaticServer;
+let uiPage: string;
+
+beforeAll(async () => {
+  [server, browser, uiPage] = await Promise.all([serveDist(), launchBrowser(), bundleAppUiPage()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A fresh phone (its own storage) on the built app; page errors are collected. */
+async function openApp(path = '/'): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(server.url + path);
+  await page.getByTestId('screen_title').waitFor();
+  return { context, page, errors };
+}
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+const title = (page: Page) => page.getByTestId('screen_title').textContent();
+const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+/** The accounts file the record store keeps on the origin's private file system. */
+async function storedAccounts(
+  page: Page,
+): Promise<{ accounts: { isSample?: boolean; firstName: string }[] }> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('app_support');
+    const file = await (await dir.getFileHandle('orvex_accounts.json')).getFile();
+    return JSON.parse(await file.text());
+  });
+}
+
+test.each([
+  ['/', '/login'],
+  ['/no-such-screen', '/login'],
+  ['/patients', '/login'],
+])('a fresh start at %s opens the login screen under %s', async (path, expected) => {
+  const { context, page, errors } = await openApp(path);
+  expect(pathOf(page)).toBe(expected);
+  expect(await title(page)).toBe('Sign in');
+  expect(await page.title()).toBe('ORVEX Dodazode DE');
+  expect(await page.getByRole('img', { name: 'ORVEX' }).count()).toBe(1);
+  await expect.poll(() => bodyBackground(page)).toBe('rgb(248, 250, 252)');
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('the demo entry opens the patients route with the five demo patients, and a restart stays there', async () => {
+  const { context, page, errors } = await openApp();
+  await page.getByTestId('login_demo').click();
+  await page.waitForURL('**/patients');
+  expect(await title(page)).toBe('Patients');
+  await expect
+    .poll(async () => (await storedAccounts(page)).accounts.filter((a) => a.isSample).length)
+    .toBe(5);
+
+  await page.reload();
+  await page.getByTestId('screen_title').waitFor();
+  expect(pathOf(page)).toBe('/patients');
+  expect((await storedAccounts(page)).accounts).toHaveLength(5);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('a stored account with an incomplete provider profile opens the set-up screen', async () => {
+  const { context, page, errors } = await openApp();
+  await page.addScriptTag({ content: uiPage });
+  const session = {
+    mode: 'account',
+    data: {
+      user: { id: 'u1', email: 'jr@example.com', fullName: 'Jordan Reyes', npi: '1234567893' },
+      session: {
+        accessToken: 'access',
+        refreshToken: 'refresh',
+        expiresAt: '2099-01-01T00:00:00Z',
+        refreshExpiresAt: '2099-01-01T00:00:00Z',
+      },
+    },
+  };
+  await page.evaluate(
+    (value) => window.appUi.seedSecret('orvex_auth_session_v1', value),
+    JSON.stringify(session),
+  );
+  await page.reload();
+  await page.getByTestId('screen_title').waitFor();
+  expect(pathOf(page)).toBe('/setup');
+  expect(await title(page)).toBe('Set up your practice');
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('the dark theme applies within 200 ms, and a restart is light again', async () => {
+  const { context, page } = await openApp();
+  const timing = await page.evaluate(async () => {
+    const toggle = document.querySelector<HTMLElement>('[data-testid="theme_toggle"]');
+    if (!toggle) throw new Error('no theme action');
+    const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+    const background = () => getComputedStyle(document.body).backgroundColor;
+    await frame();
+    const clicked = performance.now();
+    toggle.click();
+    const firstFrameMs = (await frame()) - clicked;
+    const seen = new Set<string>();
+    for (;;) {
+      const now = (await frame()) - clicked;
+      const colour = background();
+      seen.add(colour);
+      if (colour === 'rgb(11, 14, 20)' || now > 2_000)
+        return { firstFrameMs, settledMs: now, seen: seen.size };
+    }
+  });
+  // 200 ms from the first frame after the tap, seen at the frame after it ends; in between it fades.
+  expect(timing.settledMs - timing.firstFrameMs).toBeLessThanOrEqual(200 + 50);
+  expect(timing.settledMs - timing.firstFrameMs).toBeGreaterThanOrEqual(150);
+  expect(timing.seen).toBeGreaterThan(3);
+  expect(await page.getByTestId('theme_toggle').textContent()).toBe('Use light theme');
+  expect(await page.getByTestId('screen_title').evaluate((e) => getComputedStyle(e).color)).toBe(
+    'rgb(230, 233, 239)',
+  );
+
+  await page.reload();
+  await page.getByTestId('screen_title').waitFor();
+  await expect.poll(() => bodyBackground(page)).toBe('rgb(248, 250, 252)');
+  expect(await page.getByTestId('theme_toggle').textContent()).toBe('Use dark theme');
+  await context.close();
+});
+
+test('a second snack bar replaces the first, and it goes after 4 seconds', async () => {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.setContent('<!doctype html><html><body></body></html>');
+  await page.addScriptTag({ content: uiPage });
+  await page.evaluate(() => window.appUi.mount());
+  await page.getByTestId('show_first').click();
+  await expect.poll(() => page.getByText('First message').count()).toBe(1);
+  await page.getByTestId('show_second').click();
+  await expect.poll(() => page.getByRole('alert').allTextContents()).toEqual(['Second message']);
+  expect(await page.getByText('First message').count()).toBe(0);
+
+  await page.clock.runFor(3_900);
+  expect(await page.getByText('Second message').count()).toBe(1);
+  await page.clock.runFor(1_000);
+  await expect.poll(() => page.getByText('Second message').count()).toBe(0);
+  await context.close();
+});
+
+test('the logo mark on a 100 x 60 canvas', async () => {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.setContent('<!doctype html><html><body></body></html>');
+  await page.addScriptTag({ content: uiPage });
+  // Upper half disc: centre (54.8, 28.5), radius 13.8, flat edge at the bottom.
+  // Lower half disc: centre (45.2, 31.5), radius 13.8, flat edge at the top.
+  const cases: [string, [number, number], boolean][] = [
+    ['upper disc, inside', [54.8, 20], true],
+    ['upper disc, just under its top', [54.8, 15.5], true],
+    ['above the upper disc', [54.8, 13.2], false],
+    ['upper disc, near its left end', [42, 27.5], true],
+    ['left of the upper disc', [39.5, 27.5], false],
+    ['gap between the flat edges', [50, 30], false],
+    ['lower disc, inside', [45.2, 40], true],
+    ['lower disc, just above its bottom', [45.2, 44.5], true],
+    ['below the lower disc', [45.2, 46], false],
+    ['lower disc, near its right end', [58, 32.5], true],
+    ['right of the lower disc', [60.5, 32.5], false],
+    ['outside the 60 x 60 square on the left', [10, 30], false],
+  ];
+  const alphas = await page.evaluate(
+    (points) => window.appUi.markAlpha(100, 60, points),
+    cases.map(([, p]) => p),
+  );
+  expect(cases.map(([name], i) => [name, (alphas[i] ?? 0) > 200])).toEqual(
+    cases.map(([name, , filled]) => [name, filled]),
+  );
+  await context.close();
+});

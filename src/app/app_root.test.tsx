@@ -1,0 +1,66 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, expect, test } from 'vitest';
+import { FakeClock } from '../platform/fake/clock.ts';
+import { FakeHttp } from '../platform/fake/http.ts';
+import { MemorySecretStore } from '../platform/secret_store.ts';
+import { AuthService } from '../session/auth_service.ts';
+import { buildSettings } from '../session/own_server_platform.ts';
+import { RecordStore } from '../store/record_store.ts';
+import { AppRoot } from './app_root.tsx';
+
+// jsdom has no 2D canvas; the logo's painting is checked in the browser tests.
+HTMLCanvasElement.prototype.getContext = () => null;
+
+afterEach(() => {
+  cleanup();
+  AuthService.install(null);
+  RecordStore.install(null);
+});
+
+test.each([
+  { initial: '/login', path: '/login', title: 'Sign in' },
+  { initial: '/signup', path: '/signup', title: 'Create account' },
+  { initial: '/setup', path: '/setup', title: 'Set up your practice' },
+  { initial: '/patients', path: '/patients', title: 'Patients' },
+  { initial: '/nowhere', path: '/login', title: 'Sign in' },
+  { initial: '', path: '/login', title: 'Sign in' },
+])('the initial route $initial opens $path', ({ initial, path, title }) => {
+  window.history.replaceState(null, '', '/somewhere-else');
+  render(<AppRoot initialRoute={initial} />);
+  expect(window.location.pathname).toBe(path);
+  expect(screen.getByTestId('screen_title').textContent).toBe(title);
+});
+
+test('the login theme action flips the app-wide theme flag', () => {
+  render(<AppRoot initialRoute="/login" />);
+  const toggle = screen.getByTestId('theme_toggle');
+  expect(toggle.textContent).toBe('Use dark theme');
+  fireEvent.click(toggle);
+  expect(toggle.textContent).toBe('Use light theme');
+  fireEvent.click(toggle);
+  expect(toggle.textContent).toBe('Use dark theme');
+});
+
+test('a failed demo entry stays on the login screen and says so', async () => {
+  const secrets = new MemorySecretStore();
+  secrets.write = async () => {
+    throw new Error('storage full');
+  };
+  AuthService.install(
+    new AuthService({
+      settings: buildSettings(),
+      http: new FakeHttp(() => ({ status: 500 })),
+      secrets,
+      clock: new FakeClock(),
+      log: { debug() {} },
+    }),
+  );
+  render(<AppRoot initialRoute="/login" />);
+  await act(async () => {
+    fireEvent.click(screen.getByTestId('login_demo'));
+  });
+  expect(window.location.pathname).toBe('/login');
+  expect(screen.getByText('The demo account could not be opened. Try again.')).toBeTruthy();
+  expect(RecordStore.instance.patients).toHaveLength(0);
+});

@@ -1,0 +1,88 @@
+import { configureCodesetLoader, loadCodesetTables } from '../codesets/codeset_loader.ts';
+import { CodesetService } from '../codesets/codeset_service.ts';
+import type { CodesetSettings } from '../codesets/codeset_settings.ts';
+import { TransmittalsClient } from '../codesets/transmittals.ts';
+import type { Assets } from '../platform/assets.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { AppFiles } from '../platform/files.ts';
+import { type HostMessenger, installHostMessenger } from '../platform/host_channels.ts';
+import type { Http } from '../platform/http.ts';
+import type { Log } from '../platform/log.ts';
+import type { Orientation } from '../platform/orientation.ts';
+import type { SecretStore } from '../platform/secret_store.ts';
+import type { Workers } from '../platform/workers.ts';
+import { AuthService, prepareStartRoute } from '../session/auth_service.ts';
+import { BackendClient } from '../session/backend_client.ts';
+import {
+  buildSettings,
+  installOwnServerPlatform,
+  type OwnServerSettings,
+} from '../session/own_server_platform.ts';
+import { PlatformBridge } from '../speech/platform_bridge.ts';
+import { probeSpeechCapabilities } from '../speech/speech_probe.ts';
+import { IntegrationSettings } from '../store/integration_settings.ts';
+import { RecordStore } from '../store/record_store.ts';
+import { drawCheckDelay, type StartupSteps } from './startup.ts';
+
+/** Everything the app runs on: one platform per process. */
+export interface AppPlatform {
+  readonly files: AppFiles;
+  readonly secrets: SecretStore;
+  readonly http: Http;
+  readonly clock: Clock;
+  readonly log: Log;
+  readonly assets: Assets;
+  readonly workers: Workers;
+  readonly host: HostMessenger;
+  readonly orientation: Orientation;
+  readonly random?: () => number;
+  readonly ownServer?: OwnServerSettings;
+  readonly codesets?: CodesetSettings;
+}
+
+/** How the root reaches the screen. */
+export interface AppScreen {
+  runApp(initialRoute: string): void;
+  afterNextFrame(callback: () => void): void;
+}
+
+/** Start-up's steps over the app's own services and the given platform. */
+export function appStartupSteps(
+  platform: AppPlatform,
+  screen: AppScreen,
+): StartupSteps<RecordStore, AuthService> {
+  const { files, secrets, http, clock, log, assets } = platform;
+  return {
+    initialize() {
+      installHostMessenger(platform.host);
+      installOwnServerPlatform({
+        settings: platform.ownServer ?? buildSettings(),
+        http,
+        secrets,
+        clock,
+        log,
+      });
+      configureCodesetLoader({ assets, workers: platform.workers, log });
+      TransmittalsClient.platform = { http, clock };
+    },
+    openRecordStore: () => RecordStore.open({ files, clock, log }),
+    setScreenshotsBlocked: (blocked) => PlatformBridge.setScreenshotsBlocked(blocked),
+    openIntegrationSettings: () => IntegrationSettings.open(secrets, log),
+    sessionService() {
+      const auth = AuthService.instance;
+      BackendClient.defaultSessionSource = auth;
+      return auth;
+    },
+    restoreSession: (auth) => auth.restore(),
+    prepareStartRoute: (auth, store) => prepareStartRoute(auth, store),
+    openCodesetService: () =>
+      CodesetService.open({ files, http, clock, log, assets, settings: platform.codesets }),
+    loadCodesetTables,
+    probeSpeechCapabilities: () => probeSpeechCapabilities(),
+    lockPortraitOrientation: () => platform.orientation.lockPortrait(),
+    runApp: (route) => screen.runApp(route),
+    afterNextFrame: (callback) => screen.afterNextFrame(callback),
+    drawDelayMs: () => drawCheckDelay(platform.random),
+    delay: (ms) => clock.delay(ms),
+  };
+}

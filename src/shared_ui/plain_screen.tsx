@@ -1,0 +1,29 @@
+import { AppBar, Box, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+
+/** A screen with its title in the app bar and its content below. */
+export function PlainScreen({
+  title,
+  actions,
+  children,
+}: {
+  title: string;
+  actions?: ReactNode;
+  children?: ReactNode;
+}) {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }} data-testid="screen_title">
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ p: 2, maxWidth: 560, width: '100%', mx: 'auto', flex: 1 }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
