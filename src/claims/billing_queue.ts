@@ -4,6 +4,7 @@ import type { ProviderProfile } from '../records/provider.ts';
 import { BillingBucket, IssueSeverity, VisitStatus } from '../records/shared_enums.ts';
 import { UtcTime } from '../records/utc_time.ts';
 import { jsonText as mapText } from '../session/backend_client.ts';
+import { validateClaim } from '../validation/claim_validator.ts';
 import type { ClaimValidator } from './claim_submission.ts';
 
 export const PAID_WINDOW_MS = 604_800_000;
@@ -42,8 +43,8 @@ export function buildBillingQueue(
   patients: readonly Patient[],
   profile: ProviderProfile,
   demoMode: boolean,
-  validate: ClaimValidator,
   nowMs: number,
+  validate: ClaimValidator = validateClaim,
 ): BillingQueueItem[] {
   const items: BillingQueueItem[] = [];
   for (const patient of patients) {

@@ -13,6 +13,7 @@ import { UtcTime } from '../records/utc_time.ts';
 import { IntegrationSettings } from '../store/integration_settings.ts';
 import { RecordStore } from '../store/record_store.ts';
 import type { ClaimIssue } from '../validation/claim_issue.ts';
+import { validateClaim } from '../validation/claim_validator.ts';
 import { ClaimStatusRequest, matchClaimStatus, statusForCategory } from './claim_status.ts';
 import { readText } from './clearinghouse_replies.ts';
 import { ClaimSubmissionResponse, clearinghouseClient, type StediClient } from './stedi_client.ts';
@@ -86,7 +87,7 @@ export interface ClaimSubmissionServiceOptions {
   clientSource?: () => StediClient | null;
   settingsSource?: () => IntegrationSettings;
   clock?: Clock;
-  validate: ClaimValidator;
+  validate?: ClaimValidator;
 }
 
 /** Takes a visit's claim from signed to sent, keeps passing failures queued, and asks for the payer's verdict. */
@@ -97,12 +98,17 @@ export class ClaimSubmissionService {
   readonly clock: Clock;
   readonly validate: ClaimValidator;
 
-  constructor(options: ClaimSubmissionServiceOptions) {
+  constructor(options: ClaimSubmissionServiceOptions = {}) {
     this.store = options.store ?? RecordStore.instance;
     this.clientSource = options.clientSource ?? clearinghouseClient;
     this.settingsSource = options.settingsSource ?? (() => IntegrationSettings.instance);
     this.clock = options.clock ?? new SystemClock();
-    this.validate = options.validate;
+    this.validate = options.validate ?? validateClaim;
+  }
+
+  /** The service the screens make: the installed store and settings, the clearinghouse client, the system clock. */
+  static initDefaults(): ClaimSubmissionService {
+    return new ClaimSubmissionService();
   }
 
   private get profile(): ProviderProfile {

@@ -33,7 +33,7 @@ export interface SeenRequest {
 export type FakeAnswer = { status: number; body?: unknown } | 'hang' | 'drop';
 
 /** Picks the answer to a request; undefined falls back to the default answer. */
-export type AnswerScript = (request: SeenRequest) => FakeAnswer | undefined;
+export type AnswerScript = (request: SeenRequest) => FakeAnswer | undefined | Promise<FakeAnswer | undefined>;
 
 export interface FakeClearinghouseOptions {
   /** The clearinghouse key direct requests must carry in "Authorization". */
@@ -79,7 +79,7 @@ export class FakeClearinghouse {
       req.on('data', (chunk: string) => {
         body += chunk;
       });
-      req.on('end', () => fake?.answer(req, res, body));
+      req.on('end', () => void fake?.answer(req, res, body));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
@@ -109,7 +109,7 @@ export class FakeClearinghouse {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  private answer(req: IncomingMessage, res: ServerResponse, body: string): void {
+  private async answer(req: IncomingMessage, res: ServerResponse, body: string): Promise<void> {
     const path = new URL(req.url ?? '/', this.url).pathname;
     const route = ROUTES.find((r) => r.path === path);
     if (!route || req.method !== 'POST') {
@@ -149,7 +149,7 @@ export class FakeClearinghouse {
       return;
     }
 
-    const answer = this.script?.(seen) ?? this.defaultAnswer(seen);
+    const answer = (await this.script?.(seen)) ?? this.defaultAnswer(seen);
     if (answer === 'hang') {
       this.hanging.add(res);
       return;
