@@ -144,7 +144,7 @@ export function BatchSendDialog({ items, service, open, onClose }: BatchSendDial
                   <Typography variant="body1" noWrap>
                     {patientDisplayName(item.patient)}
                   </Typography>
-                  <Typography variant="body2" color="text.secondary">
+                  <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre' }}>
                     {`${item.key}  |  $${claimTotal(item).toFixed(2)}`}
                   </Typography>
                   {firstMessage !== null && (
