@@ -15,7 +15,8 @@ import {
   readObject,
   readText,
 } from './clearinghouse_replies.ts';
-import { billingNpi, compactDate, x12BirthDate } from './eligibility.ts';
+import { billingNpi, compactDate } from './eligibility.ts';
+import { x12Date } from './x12_encoding.ts';
 
 const CMS_SUFFIX = ' (CMS CR 14429 (R13977OTN))';
 
@@ -58,7 +59,7 @@ export class ClaimStatusRequest {
     if (p.insurance) subscriber['memberId'] = p.insurance.memberId.trim().replaceAll('-', '');
     subscriber['firstName'] = p.firstName.trim();
     subscriber['lastName'] = p.lastName.trim();
-    if (p.dateOfBirth) subscriber['dateOfBirth'] = x12BirthDate(p.dateOfBirth);
+    if (p.dateOfBirth) subscriber['dateOfBirth'] = x12Date(p.dateOfBirth);
     if (p.sex === PatientSex.female) subscriber['gender'] = 'F';
     else if (p.sex === PatientSex.male) subscriber['gender'] = 'M';
 

@@ -2,7 +2,6 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { type Clock, SystemClock } from '../platform/clock.ts';
 import { errorType } from '../platform/log.ts';
-import type { Claim } from '../records/claim.ts';
 import { isJsonNumber, type JsonObject, type JsonValue, numberOf } from '../records/json_kit.ts';
 import type { Patient, Visit } from '../records/patient.ts';
 import type { ProviderProfile } from '../records/provider.ts';
@@ -20,14 +19,7 @@ import { ClaimSubmissionResponse, clearinghouseClient, type StediClient } from '
 import { build837P } from './x12_837p.ts';
 
 /** The claim check run before a claim may go out (patient, claim, demo, note signed, profile, visit). */
-export type ClaimValidator = (
-  patient: Patient,
-  claim: Claim,
-  demoMode: boolean,
-  noteSigned: boolean,
-  provider: ProviderProfile,
-  visit: Visit,
-) => readonly ClaimIssue[];
+export type ClaimValidator = (...args: Parameters<typeof validateClaim>) => readonly ClaimIssue[];
 
 /** The outcome of one send. */
 export class SendResult {

@@ -1,5 +1,4 @@
 import type { JsonObject } from '../records/json_kit.ts';
-import type { LocalDate } from '../records/local_date.ts';
 import type { Patient } from '../records/patient.ts';
 import type { ProviderProfile } from '../records/provider.ts';
 import type { UtcTime } from '../records/utc_time.ts';
@@ -14,17 +13,12 @@ import {
   readTestMode,
   readText,
 } from './clearinghouse_replies.ts';
+import { x12Date } from './x12_encoding.ts';
 
 /** "yyyy-MM-dd" or "yyyyMMdd" (hyphens optional) as the eight digits CCYYMMDD; no calendar check. */
 export function compactDate(text: string): string | null {
   const m = /^(\d{4})-?(\d{2})-?(\d{2})$/.exec(text.trim());
   return m ? `${m[1]}${m[2]}${m[3]}` : null;
-}
-
-/** CCYYMMDD of a calendar date. */
-export function x12BirthDate(date: LocalDate): string {
-  const pad = (n: number, w: number) => String(n).padStart(w, '0');
-  return `${pad(date.year, 4)}${pad(date.month, 2)}${pad(date.day, 2)}`;
 }
 
 /** The group NPI when set, else the individual NPI, trimmed. */
@@ -51,7 +45,7 @@ export class EligibilityRequest {
     if (memberId !== '') subscriber['memberId'] = memberId;
     subscriber['firstName'] = p.firstName.trim();
     subscriber['lastName'] = p.lastName.trim();
-    if (p.dateOfBirth) subscriber['dateOfBirth'] = x12BirthDate(p.dateOfBirth);
+    if (p.dateOfBirth) subscriber['dateOfBirth'] = x12Date(p.dateOfBirth);
     const encounter: JsonObject = { serviceTypeCodes: [...this.serviceTypeCodes] };
     const date = compactDate(this.dateOfService);
     if (date !== null) encounter['dateOfService'] = date;
