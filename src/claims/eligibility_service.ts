@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/clock.ts';
+import { type Clock, SystemClock } from '../platform/clock.ts';
 import type { JsonObject, JsonValue } from '../records/json_kit.ts';
 import type { Visit } from '../records/patient.ts';
 import { UtcTime } from '../records/utc_time.ts';
@@ -16,7 +16,7 @@ function textValue(value: JsonValue | undefined): string | null {
 export interface EligibilityServiceOptions {
   store?: RecordStore;
   clientSource?: () => StediClient | null;
-  clock: Clock;
+  clock?: Clock;
 }
 
 /** Asks the payer whether the coverage is active on the date of service, and keeps the answer on the visit. */
@@ -25,10 +25,10 @@ export class EligibilityService {
   readonly clientSource: () => StediClient | null;
   readonly clock: Clock;
 
-  constructor(options: EligibilityServiceOptions) {
+  constructor(options: EligibilityServiceOptions = {}) {
     this.store = options.store ?? RecordStore.instance;
     this.clientSource = options.clientSource ?? clearinghouseClient;
-    this.clock = options.clock;
+    this.clock = options.clock ?? new SystemClock();
   }
 
   /** True without a result, for another date of service, without a readable time, or after 24 hours. */

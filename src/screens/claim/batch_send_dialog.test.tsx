@@ -83,4 +83,27 @@ describe('BatchSendDialog', () => {
     expect(screen.getByTestId('batch_send_confirm').textContent).toBe('Send 1');
     await waitFor(() => expect(fake.seen).toEqual([]));
   });
+
+  it('stops after the claim in flight when the dialog is closed', async () => {
+    const world = await ClaimWorld.open(fake);
+    const items = await threeReadyClaims(world);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    fake.script = async (r) => {
+      if (fake.requests('claim').length === 2) await held;
+      return r.operation === 'claim' ? undefined : { status: 404 };
+    };
+    const service = world.service();
+    const view = render(<BatchSendDialog open items={items} service={service} onClose={() => {}} />);
+    fireEvent.click(screen.getByTestId('batch_send_confirm'));
+    await waitFor(() => expect(fake.requests('claim')).toHaveLength(2));
+    view.rerender(<BatchSendDialog open={false} items={items} service={service} onClose={() => {}} />);
+    release();
+    await waitFor(() => expect(world.visit(items[1]!.patient.accountNumber).status).toBe('submitted'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(fake.requests('claim')).toHaveLength(2);
+    expect(world.visit(items[2]!.patient.accountNumber).status).toBe('signed');
+  });
 });
