@@ -18,6 +18,15 @@ export class ClearinghouseError {
     /** A field path, or the segment and element of an X12 edit. */
     readonly location: string | null = null,
   ) {}
+
+  /** "[code] message (follow-up action)", leaving out an absent or empty code or action. */
+  toString(): string {
+    const parts: string[] = [];
+    if (this.code) parts.push(`[${this.code}]`);
+    parts.push(this.message);
+    if (this.followupAction) parts.push(`(${this.followupAction})`);
+    return parts.join(' ');
+  }
 }
 
 export const NO_KEY_MESSAGE = 'No Stedi API key is set.';

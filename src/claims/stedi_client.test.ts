@@ -3,7 +3,7 @@ import type { SubmissionOutcome } from '../records/shared_enums.ts';
 import { BackendClient, type SessionTokenSource } from '../session/backend_client.ts';
 import { ClaimWorld } from '../test_support/claim_world.ts';
 import { FakeClearinghouse } from '../test_support/fake_clearinghouse.ts';
-import { parseClearinghouseErrors, readJsonObject } from './clearinghouse_replies.ts';
+import { ClearinghouseError, parseClearinghouseErrors, readJsonObject } from './clearinghouse_replies.ts';
 import { clearinghouseClient, parseSubmissionResponse, StediClient } from './stedi_client.ts';
 
 let fake: FakeClearinghouse;
@@ -127,6 +127,18 @@ describe('parseSubmissionResponse', () => {
     expect(readJsonObject('  ')).toEqual({});
     expect(parseClearinghouseErrors([1.5]).map((e) => e.message)).toEqual(['1.5']);
     expect(parseClearinghouseErrors(JSON.parse('null'))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'code, message and action',
+      new ClearinghouseError('Bad NPI', '33', 'Fix the NPI'),
+      '[33] Bad NPI (Fix the NPI)',
+    ],
+    ['empty code, no action', new ClearinghouseError('Timed out', ''), 'Timed out'],
+    ['code only', new ClearinghouseError('Rejected', 'HTTP 400', ''), '[HTTP 400] Rejected'],
+  ])('writes a clearinghouse error as one line: %s', (_, error, text) => {
+    expect(String(error)).toBe(text);
   });
 });
 

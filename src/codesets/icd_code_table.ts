@@ -19,6 +19,11 @@ export class IcdCodeEntry {
     readonly billable: boolean,
     readonly description: string,
   ) {}
+
+  /** "I10 Essential (primary) hypertension"; a header row reads "I10 (header) ...". */
+  toString(): string {
+    return `${this.code} ${this.billable ? '' : '(header) '}${this.description}`;
+  }
 }
 
 export interface PackedIcdCodeTable {

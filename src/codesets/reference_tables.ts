@@ -35,6 +35,10 @@ export class HcpcsEntry {
     readonly description: string,
     readonly secondDescription: string,
   ) {}
+
+  toString(): string {
+    return `${this.code} ${this.description}`;
+  }
 }
 
 export interface PackedHcpcsTable {

@@ -74,6 +74,14 @@ describe('IcdCodeTable', () => {
     expect(table.codes).toEqual(['A010', 'A011', 'A011']);
     expect(table.descriptions).toEqual(['typhoid fever', 'paratyphoid fever a', 'paratyphoid a (later)']);
   });
+
+  it('writes a header row with "(header)" in its one-line text form', () => {
+    const t = IcdCodeTable.parse('I10\t1\tEssential (primary) hypertension\nI50\t0\tHeart failure\n', 2026);
+    expect([String(t.entryFor('I10')), String(t.entryFor('I50'))]).toEqual([
+      'I10 Essential (primary) hypertension',
+      'I50 (header) Heart failure',
+    ]);
+  });
 });
 
 describe('TabularNoteTable', () => {
@@ -166,6 +174,7 @@ describe('reference tables', () => {
       secondDescription: 'Annual wellness visit, subs',
     });
     expect(t.entryFor('A0428')?.secondDescription).toBe('BLS');
+    expect(String(t.entryFor('G0439'))).toBe('G0439 Annual wellness visit');
     expect(t.entries.size).toBe(2);
   });
 
