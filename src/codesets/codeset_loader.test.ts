@@ -158,6 +158,20 @@ describe('loadCodesetTables', () => {
     expect(log.lines.every((l) => l.startsWith('Coding-edit list could not be loaded: '))).toBe(true);
   });
 
+  it('logs failures in the order of the load steps', async () => {
+    const files = fixtureFiles();
+    files.set('assets/codes/mce_v44.tsv.gz', gz('x').subarray(0, 4));
+    files.delete('assets/codes/icd10cm_2027.tsv.gz');
+    files.delete('assets/codes/hcpcs.tsv.gz');
+    setUp(files);
+    await loadCodesetTables();
+    expect(log.lines.map((l) => l.slice(0, l.indexOf(':')))).toEqual([
+      'ICD-10-CM FY2027 could not be loaded',
+      'Reference code sets could not be loaded',
+      'Coding-edit list could not be loaded',
+    ]);
+  });
+
   it('loads the years of CodeSetYears in effect at the start', async () => {
     const files = fixtureFiles();
     files.set('assets/codes/icd10cm_2028.tsv.gz', gz('E11.9\t1\tT2DM\n'));

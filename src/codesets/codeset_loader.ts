@@ -190,7 +190,7 @@ export async function loadCodesetTables(): Promise<void> {
   const pfsRvu = settle(CodesetLoaders.pfsRvu());
   const mue = settle(CodesetLoaders.mue());
   const ptp = settle(CodesetLoaders.ptp());
-  const mce = loadOptionalTable(CodesetLoaders.mce);
+  const mce = settle(CodesetLoaders.mce());
   const optional = years.map((year) => ({
     year,
     excludes1: settle(CodesetLoaders.excludes1(year)),
@@ -231,15 +231,16 @@ export async function loadCodesetTables(): Promise<void> {
     log.debug(`Reference code sets could not be loaded: ${errorText(error)}`);
   }
 
+  const optionalValue = async <T>(outcome: Promise<Outcome<T | null>>) =>
+    loadOptionalTable(async () => unwrap(await outcome));
+
   // 4. Medicare Code Editor lists.
-  ReferenceCodeSets.mce = (await mce) ?? undefined;
+  ReferenceCodeSets.mce = (await optionalValue(mce)) ?? undefined;
 
   // 5. Yearly optional tables.
   const excludes1 = new Map<number, Excludes1Table>();
   const seventh = new Map<number, SeventhCharacterTable>();
   const notes = new Map<number, TabularNoteTable>();
-  const optionalValue = async <T>(outcome: Promise<Outcome<T | null>>) =>
-    loadOptionalTable(async () => unwrap(await outcome));
   for (const row of optional) {
     const e = await optionalValue(row.excludes1);
     if (e) excludes1.set(row.year, e);
