@@ -101,8 +101,8 @@ export function claimWriterErrors(input: ClaimWriterInput, v: ClaimValues): stri
     'Subscriber name is required when the patient is not the subscriber (2010BA NM103).',
   );
 
-  fail(v.diagnoses.length === 0, 'At least one billable diagnosis is required (HI ABK).');
-  for (const d of v.diagnoses) {
+  fail(v.claimDiagnoses.length === 0, 'At least one billable diagnosis is required (HI ABK).');
+  for (const d of v.claimDiagnoses) {
     fail(
       !/^[A-Z0-9]{3,7}$/.test(d.code),
       `Diagnosis code ${d.entry.code} is not a valid ICD-10-CM code (HI).`,
@@ -152,8 +152,8 @@ export function claimWriterErrors(input: ClaimWriterInput, v: ClaimValues): stri
       v.isAmbulance && AMBULANCE_BASE_OR_MILEAGE.test(l.code) && !l.line.modifiers.some(isAmbulanceModifier),
       `Line ${k}: ${code} needs the origin and destination modifier (for example RH).`,
     );
-    fail(!(l.units > 0), `Line ${k}: units must be greater than zero.`);
-    fail(!(l.amountCents >= 1), `Line ${k}: charge must be greater than zero.`);
+    fail(!(l.lineUnits > 0), `Line ${k}: units must be greater than zero.`);
+    fail(!(l.lineAmountCents >= 1), `Line ${k}: charge must be greater than zero.`);
   }
 
   fail(

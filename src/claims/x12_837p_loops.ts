@@ -212,7 +212,7 @@ export function claimLoopSegments(input: ClaimWriterInput, v: ClaimValues): stri
     const conditions = transport.conditionCodes.filter((c) => ambulanceConditionCodes.has(c)).slice(0, 5);
     if (conditions.length > 0) out.push(joinSegment(['CRC', '07', 'Y', ...conditions]));
   }
-  out.push(joinSegment(['HI', ...v.diagnoses.map((d, i) => `${i === 0 ? 'ABK' : 'ABF'}:${d.code}`)]));
+  out.push(joinSegment(['HI', ...v.claimDiagnoses.map((d, i) => `${i === 0 ? 'ABK' : 'ABF'}:${d.code}`)]));
 
   // 2310B
   if (v.hasSeparateRendering) {
@@ -240,7 +240,7 @@ export function claimLoopSegments(input: ClaimWriterInput, v: ClaimValues): stri
         l.unitsText,
         '',
         '',
-        l.pointers.join(':'),
+        l.linePointers.join(':'),
       ]),
       joinSegment(['DTP', '472', 'D8', v.serviceDate ?? '']),
     );

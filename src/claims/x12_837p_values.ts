@@ -49,12 +49,12 @@ export interface WriterLine {
   readonly isMileage: boolean;
   /** Miles of a mileage line (its quantity, else the trip's loaded miles); null for other lines. */
   readonly miles: number | null;
-  readonly units: number;
+  readonly lineUnits: number;
   readonly unitsText: string;
-  readonly amountCents: number;
+  readonly lineAmountCents: number;
   readonly amountText: string;
   /** 1-based diagnosis positions, at most four. */
-  readonly pointers: readonly number[];
+  readonly linePointers: readonly number[];
   /** SV101-7 for an unlisted code with a usable description. */
   readonly unlistedDescription: string | null;
 }
@@ -68,7 +68,7 @@ export interface ClaimValues {
   readonly subscriberIsPatient: boolean;
   readonly subscriberName: PersonName | null;
   readonly providerName: PersonName;
-  readonly diagnoses: readonly ClaimDiagnosis[];
+  readonly claimDiagnoses: readonly ClaimDiagnosis[];
   readonly isAmbulance: boolean;
   readonly filingIndicator: string;
   readonly isMedicare: boolean;
@@ -139,8 +139,8 @@ export function deriveClaimValues(input: ClaimWriterInput): ClaimValues {
     last: sanitizeX12(provider.fullName),
   };
 
-  const diagnoses = billableDiagnosesInOrder(claim);
-  const positions = new Map(diagnoses.map((d, i) => [d.code, i + 1]));
+  const claimDiagnoses = billableDiagnosesInOrder(claim);
+  const positions = new Map(claimDiagnoses.map((d, i) => [d.code, i + 1]));
   const isAmbulance = isAmbulancePlaceOfService(visit.placeOfService);
   const filingIndicator = claimFilingIndicator(insurance);
   const loadedMiles = visit.transport?.loadedMiles ?? null;
@@ -148,25 +148,25 @@ export function deriveClaimValues(input: ClaimWriterInput): ClaimValues {
   const lines = claim.lines.map((line, i): WriterLine => {
     const code = line.code.trim().toUpperCase();
     const isMileage = mileageCodes.includes(code);
-    let units = line.quantity ?? line.units;
+    let lineUnits = line.quantity ?? line.units;
     const miles = isMileage ? (line.quantity ?? loadedMiles) : null;
-    if (miles != null && miles > 0) units = ceilTenths(miles);
-    const amountCents = roundHalfAwayFromZero(line.charge * 100 * (units > 0 ? units : 1));
+    if (miles != null && miles > 0) lineUnits = ceilTenths(miles);
+    const lineAmountCents = roundHalfAwayFromZero(line.charge * 100 * (lineUnits > 0 ? lineUnits : 1));
     return {
       line,
       number: i + 1,
       code,
       isMileage,
       miles,
-      units,
-      unitsText: formatTenths(units),
-      amountCents,
-      amountText: formatCents(amountCents),
-      pointers: linePointers(line, positions),
+      lineUnits,
+      unitsText: formatTenths(lineUnits),
+      lineAmountCents,
+      amountText: formatCents(lineAmountCents),
+      linePointers: linePointers(line, positions),
       unlistedDescription: unlistedServiceDescription(line, input.hcpcs),
     };
   });
-  const totalCents = lines.reduce((sum, l) => sum + l.amountCents, 0);
+  const totalCents = lines.reduce((sum, l) => sum + l.lineAmountCents, 0);
 
   const ownPhone = digitsOnly(submitter.submitterPhone);
   // The MAC rejects a hyphenated MBI; other payers get the member ID as printed.
@@ -181,7 +181,7 @@ export function deriveClaimValues(input: ClaimWriterInput): ClaimValues {
     subscriberIsPatient,
     subscriberName: subscriberIsPatient ? null : splitPersonName(insurance?.subscriberName),
     providerName,
-    diagnoses,
+    claimDiagnoses,
     isAmbulance,
     filingIndicator,
     isMedicare: filingIndicator === 'MB',
