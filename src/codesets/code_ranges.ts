@@ -4,8 +4,11 @@ function showCode(code: string): string {
   return code.length >= 4 ? `${code.slice(0, 3)}.${code.slice(3)}` : code;
 }
 
-/** Range test on compact codes: not before `from`, and either under `to` or not after it. */
-function inCompactRange(c: string, from: string, to: string): boolean {
+/**
+ * Range test on compact codes (upper case, no dots): not before `from`, and either under `to`
+ * or not after it. For callers that have compacted the code and the bounds already.
+ */
+export function inCompactRange(c: string, from: string, to: string): boolean {
   if (c < from) return false;
   if (c.startsWith(to)) return true;
   return c <= to;

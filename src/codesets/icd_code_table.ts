@@ -34,6 +34,24 @@ export interface PackedIcdCodeTable {
   /** Row keys, one per kept row (repeats kept). */
   readonly keys: PackedStrings;
   readonly index: PackedKeyIndex;
+  /** The rows in key order (character order; rows of one key in file order). */
+  readonly keyOrder: Uint32Array;
+}
+
+/** Row positions sorted by key, rows of one key in file order. */
+function keyOrderOf(keys: readonly string[]): Uint32Array {
+  const order = new Uint32Array(keys.length);
+  let sorted = true;
+  for (let row = 0; row < keys.length; row++) {
+    order[row] = row;
+    if (row > 0 && keys[row - 1]! > keys[row]!) sorted = false;
+  }
+  if (sorted) return order;
+  return order.sort((a, b) => {
+    const x = keys[a]!;
+    const y = keys[b]!;
+    return x < y ? -1 : x > y ? 1 : a - b;
+  });
 }
 
 /** The ICD-10-CM codes of one fiscal year. */
@@ -62,6 +80,7 @@ export class IcdCodeTable {
     const description = new StringColumnBuilder();
     const keys = new StringColumnBuilder();
     const billable: number[] = [];
+    const keyList: string[] = [];
     const index = new KeyIndexBuilder();
     for (const f of readCodesetRows(text)) {
       if (f.length < 3) continue;
@@ -70,6 +89,7 @@ export class IcdCodeTable {
       billable.push(f[1] === '1' ? 1 : 0);
       description.push(f[2]!);
       keys.push(key);
+      keyList.push(key);
       index.set(key, row);
     }
     const descriptions = description.build();
@@ -80,6 +100,7 @@ export class IcdCodeTable {
       description: descriptions,
       keys: keys.build(),
       index: index.build(),
+      keyOrder: keyOrderOf(keyList),
     });
   }
 
@@ -98,6 +119,28 @@ export class IcdCodeTable {
   get descriptions(): readonly string[] {
     this.descriptionList ??= Object.freeze(stringList(this.packed.description, (t) => t.toLowerCase()));
     return this.descriptionList;
+  }
+
+  /** The rows whose key starts with the prefix (the prefix itself included), in file order. */
+  rowsWithKeyPrefix(prefix: string): Uint32Array {
+    const order = this.packed.keyOrder;
+    const codes = this.codes;
+    // The first key not before the prefix, then the first one after it that does not start with it.
+    let lo = 0;
+    let hi = order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (codes[order[mid]!]! < prefix) lo = mid + 1;
+      else hi = mid;
+    }
+    const start = lo;
+    hi = order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (codes[order[mid]!]!.startsWith(prefix)) lo = mid + 1;
+      else hi = mid;
+    }
+    return order.slice(start, lo).sort();
   }
 
   entryFor(code: string): IcdCodeEntry | undefined {

@@ -1,5 +1,5 @@
 import { BodySystem, type EmSetting, type NoteKind, PatientSex } from '../records/shared_enums.ts';
-import { inIcdRange } from './code_ranges.ts';
+import { inCompactRange, inIcdRange } from './code_ranges.ts';
 import { ReferenceCodeSets } from './code_set_holders.ts';
 import type { Excludes1Table } from './excludes1_table.ts';
 import type { IcdCodeEntry, IcdCodeTable } from './icd_code_table.ts';
@@ -9,6 +9,13 @@ import type { SeventhCharacterRule, SeventhCharacterTable } from './seventh_char
 import type { TabularNote, TabularNoteTable } from './tabular_note_table.ts';
 
 const B = BodySystem;
+
+/** A list of code ranges with the bounds compacted once, for `inCompactRange`. */
+function compactRanges<V>(
+  rows: readonly [from: string, to: string, value: V][],
+): readonly [from: string, to: string, value: V][] {
+  return rows.map(([from, to, value]) => [compactIcdCode(from), compactIcdCode(to), value]);
+}
 
 // Body systems
 
@@ -20,7 +27,7 @@ const E_DIGIT_SYSTEMS: Readonly<Record<string, readonly BodySystem[]>> = {
   '6': [B.musculoskeletal, B.skin, B.digestive],
 };
 
-const R_RANGES: readonly [from: string, to: string, systems: readonly BodySystem[]][] = [
+const R_RANGES = compactRanges<readonly BodySystem[]>([
   ['R00', 'R03', [B.cardiovascular]],
   ['R04', 'R06', [B.respiratory]],
   ['R07', 'R07', [B.cardiovascular, B.respiratory, B.musculoskeletal]],
@@ -33,13 +40,15 @@ const R_RANGES: readonly [from: string, to: string, systems: readonly BodySystem
   ['R47', 'R49', [B.nervous]],
   ['R51', 'R51', [B.nervous]],
   ['R68.84', 'R68.84', [B.musculoskeletal, B.cardiovascular]],
-];
+]);
 
 const E_COMPLICATION = /^E(08|09|10|11|13)\.(\d)/;
 
 function icdSystemList(code: string): readonly BodySystem[] {
   const c = code.toUpperCase();
-  const inRange = (from: string, to: string) => inIcdRange(c, from, to);
+  const compact = compactIcdCode(c);
+  // The bounds written here are compact already.
+  const inRange = (from: string, to: string) => inCompactRange(compact, from, to);
   switch (c.charAt(0)) {
     case 'A':
     case 'B':
@@ -260,12 +269,16 @@ const FIRST_LISTED_ONLY_Z: readonly [key: string, exceptions: readonly string[]]
   ...['Z76.1', 'Z76.2', 'Z99.12'].map((k): [string, string[]] => [k, []]),
 ];
 
+const FIRST_LISTED_ONLY_Z_KEYS = FIRST_LISTED_ONLY_Z.map(
+  ([key, exceptions]) => [compactIcdCode(key), exceptions.map(compactIcdCode)] as const,
+);
+
 /** A Z code that may only be listed first. */
 export function isFirstListedOnlyZ(code: string): boolean {
   const c = compactIcdCode(code);
-  const row = FIRST_LISTED_ONLY_Z.find(([key]) => c.startsWith(compactIcdCode(key)));
+  const row = FIRST_LISTED_ONLY_Z_KEYS.find(([key]) => c.startsWith(key));
   if (!row) return false;
-  return !row[1].some((e) => c.startsWith(compactIcdCode(e)));
+  return !row[1].some((e) => c.startsWith(e));
 }
 
 const SECONDARY_ONLY: readonly [keys: readonly string[], group: string][] = [
@@ -277,42 +290,45 @@ const SECONDARY_ONLY: readonly [keys: readonly string[], group: string][] = [
   [['Z55', 'Z56', 'Z57', 'Z58', 'Z59', 'Z60', 'Z62', 'Z63', 'Z64', 'Z65'], 'Social determinants of health'],
 ];
 
+const SECONDARY_ONLY_KEYS = SECONDARY_ONLY.map(([keys, group]) => [keys.map(compactIcdCode), group] as const);
+
 /** The group of a code that is only ever a secondary diagnosis. */
 export function secondaryOnlyGroup(code: string): string | undefined {
   const c = compactIcdCode(code);
-  for (const [keys, group] of SECONDARY_ONLY) {
-    if (keys.some((k) => c.startsWith(compactIcdCode(k)))) return group;
+  for (const [keys, group] of SECONDARY_ONLY_KEYS) {
+    if (keys.some((k) => c.startsWith(k))) return group;
   }
   return undefined;
 }
 
-const FEMALE_RANGES: readonly [string, string][] = [
-  ['O00', 'O9A'],
-  ['Z32', 'Z36'],
-  ['Z39', 'Z39'],
-  ['N70', 'N98'],
-  ['C51', 'C58'],
-  ['D06', 'D06'],
-  ['D25', 'D28'],
-  ['Z12.4', 'Z12.4'],
-  ['R87', 'R87'],
-  ['Z01.41', 'Z01.42'],
-];
-const MALE_RANGES: readonly [string, string][] = [
-  ['N40', 'N53'],
-  ['C60', 'C63'],
-  ['D29', 'D29'],
-  ['Z12.5', 'Z12.5'],
-  ['R86', 'R86'],
-];
+const F = PatientSex.female;
+const M = PatientSex.male;
+
+/** Female ranges first: the first range that holds a code gives its sex. */
+const SEX_RANGES = compactRanges<PatientSex>([
+  ['O00', 'O9A', F],
+  ['Z32', 'Z36', F],
+  ['Z39', 'Z39', F],
+  ['N70', 'N98', F],
+  ['C51', 'C58', F],
+  ['D06', 'D06', F],
+  ['D25', 'D28', F],
+  ['Z12.4', 'Z12.4', F],
+  ['R87', 'R87', F],
+  ['Z01.41', 'Z01.42', F],
+  ['N40', 'N53', M],
+  ['C60', 'C63', M],
+  ['D29', 'D29', M],
+  ['Z12.5', 'Z12.5', M],
+  ['R86', 'R86', M],
+]);
 
 /** The sex a diagnosis code is limited to, if any. */
 export function icdCodeSex(code: string): PatientSex | undefined {
   const c = code.toUpperCase();
   if (c.startsWith('O')) return PatientSex.female;
-  if (FEMALE_RANGES.some(([f, t]) => inIcdRange(c, f, t))) return PatientSex.female;
-  if (MALE_RANGES.some(([f, t]) => inIcdRange(c, f, t))) return PatientSex.male;
-  return undefined;
+  const compact = compactIcdCode(c);
+  return SEX_RANGES.find(([from, to]) => inCompactRange(compact, from, to))?.[2];
 }
 
 // Medicare Code Editor age bands
@@ -348,9 +364,9 @@ export function billableCodesUnder(table: IcdCodeTable, category: string, limit:
   const out: IcdCodeEntry[] = [];
   if (limit <= 0) return out;
   const codes = table.codes;
-  for (let i = 0; i < codes.length; i++) {
-    const c = codes[i]!;
-    if (c.length <= key.length || !c.startsWith(key)) continue;
+  for (const row of table.rowsWithKeyPrefix(key)) {
+    const c = codes[row]!;
+    if (c.length <= key.length) continue;
     const entry = table.entries.get(c);
     if (!entry?.billable) continue;
     out.push(entry);

@@ -29,7 +29,7 @@ class SearchIndex {
 
   constructor(readonly table: IcdCodeTable) {
     const codes = table.codes;
-    const sorted = [...codes].sort();
+    const sorted = Array.from(table.packed.keyOrder, (row) => codes[row]!);
     let repeats = false;
     for (let i = 1; i < sorted.length && !repeats; i++) repeats = sorted[i] === sorted[i - 1];
     if (repeats) {
