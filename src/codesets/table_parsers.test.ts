@@ -82,6 +82,28 @@ describe('IcdCodeTable', () => {
       'I50 (header) Heart failure',
     ]);
   });
+
+  it.each([
+    ['B99', [0, 5]],
+    ['B9', [0, 5]],
+    ['A', [1, 3, 4, 6]],
+    ['A0', [1, 4, 6]],
+    ['A01', [4, 6]],
+    ['A00', [1]],
+    ['A00.', []],
+    ['Z', [2]],
+    ['Z99', [2]],
+    ['Z991', []],
+    ['0', []],
+    ['~', []],
+    ['', [0, 1, 2, 3, 4, 5, 6]],
+  ])('finds the rows whose key starts with %j in file order', (prefix, rows) => {
+    const unsorted = IcdCodeTable.parse(
+      'B99\t1\t\nA00\t1\t\nZ99\t1\t\nA\t0\t\nA01.1\t1\t\nB99\t0\t\na01\t0\t\n',
+      2026,
+    );
+    expect([...unsorted.rowsWithKeyPrefix(prefix)]).toEqual(rows);
+  });
 });
 
 describe('TabularNoteTable', () => {
