@@ -1,6 +1,6 @@
 import { readCodesetRows } from './codeset_text.ts';
 import { normalizeIcdKey } from './icd_codes.ts';
-import { searchIcdCodeTable } from './icd_search.ts';
+import { type DescriptionWords, descriptionWords, searchIcdCodeTable } from './icd_search.ts';
 import {
   KeyIndexBuilder,
   type PackedKeyIndex,
@@ -36,6 +36,12 @@ export interface PackedIcdCodeTable {
   readonly index: PackedKeyIndex;
   /** The rows in key order (character order; rows of one key in file order). */
   readonly keyOrder: Uint32Array;
+  /** The words of each row's description, for the search. */
+  readonly words: DescriptionWords;
+}
+
+function lowerCaseDescriptions(column: PackedStrings): string[] {
+  return stringList(column, (t) => t.toLowerCase());
 }
 
 /** Row positions sorted by key, rows of one key in file order. */
@@ -101,6 +107,7 @@ export class IcdCodeTable {
       keys: keys.build(),
       index: index.build(),
       keyOrder: keyOrderOf(keyList),
+      words: descriptionWords(lowerCaseDescriptions(descriptions)),
     });
   }
 
@@ -117,7 +124,7 @@ export class IcdCodeTable {
 
   /** The lower-case descriptions, parallel to `codes`. */
   get descriptions(): readonly string[] {
-    this.descriptionList ??= Object.freeze(stringList(this.packed.description, (t) => t.toLowerCase()));
+    this.descriptionList ??= Object.freeze(lowerCaseDescriptions(this.packed.description));
     return this.descriptionList;
   }
 

@@ -8,6 +8,41 @@ const CODE_SHAPED = /^[A-Z][0-9][0-9A-Z]{0,5}$/;
 const NOT_BILLABLE_PENALTY = 1000;
 
 /**
+ * How the search reads the words of each description, one entry per table row: the number of
+ * words, the first characters of its words and its one-character words (letters and digits in
+ * separate bit fields). Made when the table is parsed, so the first search need not read every
+ * description.
+ */
+export interface DescriptionWords {
+  readonly wordCount: Uint16Array;
+  readonly firstLetters: Int32Array;
+  readonly firstDigits: Int32Array;
+  readonly singleLetters: Int32Array;
+  readonly singleDigits: Int32Array;
+}
+
+/** The description as its words are read: "'s" removed from the lower-case text. */
+function wordTextOf(lower: string): string {
+  return lower.includes("'s") ? lower.replaceAll("'s", '') : lower;
+}
+
+/** The words of each lower-case description, as the search reads them. */
+export function descriptionWords(lower: readonly string[]): DescriptionWords {
+  const n = lower.length;
+  const first = CharSets.sized(n);
+  const single = CharSets.sized(n);
+  const wordCount = new Uint16Array(n);
+  for (let i = 0; i < n; i++) wordCount[i] = readWords(wordTextOf(lower[i]!), i, first, single);
+  return {
+    wordCount,
+    firstLetters: first.letters,
+    firstDigits: first.digits,
+    singleLetters: single.letters,
+    singleDigits: single.digits,
+  };
+}
+
+/**
  * What the search keeps of one table, built on its first search: each key once (file order of
  * its first row, data of the entry the table keeps for it) and the keys in character order for
  * the prefix walk.
@@ -29,6 +64,7 @@ class SearchIndex {
 
   constructor(readonly table: IcdCodeTable) {
     const codes = table.codes;
+    const words = table.packed.words;
     const sorted = Array.from(table.packed.keyOrder, (row) => codes[row]!);
     let repeats = false;
     for (let i = 1; i < sorted.length && !repeats; i++) repeats = sorted[i] === sorted[i - 1];
@@ -36,38 +72,46 @@ class SearchIndex {
       // A later row of the same key is the one the table keeps; the key keeps its first place.
       const at = new Map<string, number>();
       const keys: string[] = [];
-      const lower: string[] = [];
-      const billable: number[] = [];
+      const rows: number[] = [];
       for (let row = 0; row < codes.length; row++) {
         const key = codes[row]!;
         const slot = at.get(key) ?? keys.length;
         if (slot === keys.length) at.set(key, slot);
         keys[slot] = key;
-        lower[slot] = table.descriptions[row]!;
-        billable[slot] = table.packed.billable[row]!;
+        rows[slot] = row;
       }
+      // The columns of the kept rows.
+      const pick = (column: ArrayLike<number>) => rows.map((row) => column[row]!);
       this.keys = keys;
-      this.lower = lower;
-      this.billable = Uint8Array.from(billable);
+      this.lower = rows.map((row) => table.descriptions[row]!);
+      this.billable = Uint8Array.from(pick(table.packed.billable));
+      this.wordCount = Uint16Array.from(pick(words.wordCount));
+      this.firstChars = new CharSets(
+        Int32Array.from(pick(words.firstLetters)),
+        Int32Array.from(pick(words.firstDigits)),
+      );
+      this.singleChars = new CharSets(
+        Int32Array.from(pick(words.singleLetters)),
+        Int32Array.from(pick(words.singleDigits)),
+      );
       this.sortedKeys = sorted.filter((k, i) => i === 0 || k !== sorted[i - 1]);
     } else {
       this.keys = codes;
       this.lower = table.descriptions;
       this.billable = table.packed.billable;
+      this.wordCount = words.wordCount;
+      this.firstChars = new CharSets(words.firstLetters, words.firstDigits);
+      this.singleChars = new CharSets(words.singleLetters, words.singleDigits);
       this.sortedKeys = sorted;
     }
     const n = this.keys.length;
-    this.wordCount = new Uint16Array(n);
     this.starts = new Int32Array(n);
-    this.firstChars = new CharSets(n);
-    this.singleChars = new CharSets(n);
     const lines: string[] = [];
     let offset = 0;
     for (let i = 0; i < n; i++) {
       const d = this.lower[i]!;
-      const w = d.includes("'s") ? d.replaceAll("'s", '') : d;
+      const w = wordTextOf(d);
       this.wordText.push(w === d ? undefined : w);
-      this.wordCount[i] = readWords(w, i, this.firstChars, this.singleChars);
       this.starts[i] = offset;
       lines.push(w);
       offset += w.length + 1;
@@ -115,18 +159,18 @@ function isWordChar(c: number): boolean {
   return (c >= 97 && c <= 122) || (c >= 48 && c <= 57);
 }
 
-/** A bit for each of a-z and 0-9; sets of them are sums of distinct bits, exact in a double. */
 /**
  * Sets of the characters a-z and 0-9, one per description: letters and digits in two bit
  * fields, so a test of several characters is two masks.
  */
 class CharSets {
-  readonly letters: Int32Array;
-  readonly digits: Int32Array;
+  constructor(
+    readonly letters: Int32Array,
+    readonly digits: Int32Array,
+  ) {}
 
-  constructor(size: number) {
-    this.letters = new Int32Array(size);
-    this.digits = new Int32Array(size);
+  static sized(size: number): CharSets {
+    return new CharSets(new Int32Array(size), new Int32Array(size));
   }
 
   add(i: number, c: number): void {
