@@ -84,6 +84,16 @@ describe('IcdCodeTable.search', () => {
     expect(table.search('J45').map((e) => e.code)).toEqual(['J45.90', 'J45.909']);
   });
 
+  it('scores a repeated code on the words of the row the table keeps', () => {
+    const table = IcdCodeTable.parse(
+      'J45.909\t1\tBronchial spasm with status, exercise induced\nJ45.90\t1\tAsthma, mild\nJ45.909\t1\tAsthma',
+      2026,
+    );
+    for (const query of ['asthma', 'a']) {
+      expect(table.search(query).map((e) => e.code)).toEqual(['J45.909', 'J45.90']);
+    }
+  });
+
   it('gives nothing from an empty table', () => {
     expect(IcdCodeTable.parse('', 2026).search('knee')).toEqual([]);
   });
