@@ -78,7 +78,7 @@ export function bilateralCodeRule(codes: readonly string[], table: IcdCodeTable 
       const bilateral = billableCodesUnder(table, category, CANDIDATE_LIMIT).find((c) => {
         if (!BILATERAL.test(c.description.toLowerCase())) return false;
         const key = stripCodeDots(c.code);
-        if (aKey.length === 7 && (key.length !== 7 || key.charAt(6) !== aKey.charAt(6))) return false;
+        if (aKey.length === 7 && key.length === 7 && key.charAt(6) !== aKey.charAt(6)) return false;
         return sameWords(lateralityWords(c.description, site), words);
       });
       if (!bilateral) continue;

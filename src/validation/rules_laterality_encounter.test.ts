@@ -22,6 +22,9 @@ const ICD = [
   ['S82.892A', 1, 'Other fracture of left lower leg, initial encounter'],
   ['S82.899D', 1, 'Other fracture of bilateral lower leg, initial encounter'],
   ['S82.899A', 1, 'Other fracture of bilateral lower leg, initial encounter'],
+  ['H40.1111', 1, 'Primary open-angle glaucoma, right eye, mild stage'],
+  ['H40.1121', 1, 'Primary open-angle glaucoma, left eye, mild stage'],
+  ['H40.113', 1, 'Primary open-angle glaucoma, bilateral eye, mild stage'],
 ] as const;
 
 const table = () => EditionDatasets.codeTables.get(FIXTURE_YEAR);
@@ -35,6 +38,7 @@ describe('laterality', () => {
     [['M17.11', 'M16.12'], []],
     [['H10.11', 'H10.12'], [['H10.12', 'Use the bilateral code: H10.13']]],
     [['S82.891A', 'S82.892A'], [['S82.892A', 'Use the bilateral code: S82.899A']]],
+    [['H40.1111', 'H40.1121'], [['H40.1121', 'Use the bilateral code: H40.113']]],
   ])('%j', (codes, expected) => {
     installGuidelineTables({ icd: ICD });
     expect(bilateralCodeRule(codes, table()).map((i) => [i.code, i.title])).toEqual(expected);
