@@ -107,7 +107,7 @@ export class IcdCodeTable {
       keys: keys.build(),
       index: index.build(),
       keyOrder: keyOrderOf(keyList),
-      words: descriptionWords(lowerCaseDescriptions(descriptions)),
+      words: descriptionWords(descriptions, () => lowerCaseDescriptions(descriptions)),
     });
   }
 

@@ -94,6 +94,20 @@ describe('IcdCodeTable.search', () => {
     }
   });
 
+  it('reads the words of an ASCII table as those of any other table', () => {
+    const texts = ["Crohn'S disease", "''s x's", "a'''ss b", "X 1 y'", 'MIXED Case 9 Z', "'", ''];
+    const rows = texts.map((d, i) => `Q0${i}\t1\t${d}`);
+    const ascii = IcdCodeTable.parse(rows.join('\n'), 2026);
+    const other = IcdCodeTable.parse([...rows, 'Q99\t1\tÉtat'].join('\n'), 2026);
+    expect([ascii.packed.description.ascii, other.packed.description.ascii]).toEqual([true, false]);
+    const n = texts.length;
+    for (const [name, column] of Object.entries(ascii.packed.words)) {
+      const expected = other.packed.words[name as keyof typeof ascii.packed.words].subarray(0, n);
+      expect([name, ...column]).toEqual([name, ...expected]);
+    }
+    expect([...ascii.packed.words.wordCount]).toEqual([2, 1, 3, 3, 4, 0, 0]);
+  });
+
   it('gives nothing from an empty table', () => {
     expect(IcdCodeTable.parse('', 2026).search('knee')).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import type { IcdCodeEntry, IcdCodeTable } from './icd_code_table.ts';
 import { normalizeIcdKey } from './icd_codes.ts';
 import { splitWords } from './index_words.ts';
+import { type PackedStrings, stringCount } from './packed.ts';
 
 export const MAX_SEARCH_RESULTS = 30;
 
@@ -26,13 +27,24 @@ function wordTextOf(lower: string): string {
   return lower.includes("'s") ? lower.replaceAll("'s", '') : lower;
 }
 
-/** The words of each lower-case description, as the search reads them. */
-export function descriptionWords(lower: readonly string[]): DescriptionWords {
-  const n = lower.length;
+/**
+ * The words of each description of a column, as the search reads them: from the lower-case
+ * texts (`lowerCase`, parallel to the column), or straight from the bytes of an ASCII column.
+ */
+export function descriptionWords(
+  column: PackedStrings,
+  lowerCase: () => readonly string[],
+): DescriptionWords {
+  const n = stringCount(column);
   const first = CharSets.sized(n);
   const single = CharSets.sized(n);
   const wordCount = new Uint16Array(n);
-  for (let i = 0; i < n; i++) wordCount[i] = readWords(wordTextOf(lower[i]!), i, first, single);
+  if (column.ascii) {
+    readAsciiWords(column, wordCount, first, single);
+  } else {
+    const lower = lowerCase();
+    for (let i = 0; i < n; i++) wordCount[i] = readWords(wordTextOf(lower[i]!), i, first, single);
+  }
   return {
     wordCount,
     firstLetters: first.letters,
@@ -40,6 +52,48 @@ export function descriptionWords(lower: readonly string[]): DescriptionWords {
     singleLetters: single.letters,
     singleDigits: single.digits,
   };
+}
+
+/**
+ * `readWords` over every text of an ASCII column at once: upper-case letters read as lower case
+ * and each "'s" / "'S" left out, as in the lower-case text with "'s" removed.
+ */
+function readAsciiWords(
+  column: PackedStrings,
+  wordCount: Uint16Array,
+  first: CharSets,
+  single: CharSets,
+): void {
+  const { bytes, ends } = column;
+  let start = 0;
+  for (let i = 0; i < ends.length; i++) {
+    const end = ends[i]!;
+    let count = 0;
+    let wordStart = 0;
+    let wordLength = 0;
+    for (let at = start; at < end; at++) {
+      let c = bytes[at]!;
+      if (c === 39 && at + 1 < end && (bytes[at + 1]! | 32) === 115) {
+        at++;
+        continue;
+      }
+      if (c >= 65 && c <= 90) c += 32;
+      if (isWordChar(c)) {
+        if (wordLength === 0) {
+          count++;
+          wordStart = c;
+          first.add(i, c);
+        }
+        wordLength++;
+      } else if (wordLength > 0) {
+        if (wordLength === 1) single.add(i, wordStart);
+        wordLength = 0;
+      }
+    }
+    if (wordLength === 1) single.add(i, wordStart);
+    wordCount[i] = count;
+    start = end;
+  }
 }
 
 /**
