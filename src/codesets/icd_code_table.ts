@@ -53,11 +53,14 @@ function keyOrderOf(keys: readonly string[]): Uint32Array {
     if (row > 0 && keys[row - 1]! > keys[row]!) sorted = false;
   }
   if (sorted) return order;
-  return order.sort((a, b) => {
+  // An array sort, which is quick on a file that is nearly in key order.
+  const rows = Array.from(order).sort((a, b) => {
     const x = keys[a]!;
     const y = keys[b]!;
     return x < y ? -1 : x > y ? 1 : a - b;
   });
+  order.set(rows);
+  return order;
 }
 
 /** The ICD-10-CM codes of one fiscal year. */

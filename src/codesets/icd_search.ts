@@ -54,6 +54,11 @@ export function descriptionWords(
   };
 }
 
+/** Per byte: the lower-case word character it reads as (a-z, 0-9), or 0 for any other. */
+const WORD_BYTES = Uint8Array.from({ length: 256 }, (_, c) =>
+  isWordChar(c) ? c : c >= 65 && c <= 90 ? c + 32 : 0,
+);
+
 /**
  * `readWords` over every text of an ASCII column at once: upper-case letters read as lower case
  * and each "'s" / "'S" left out, as in the lower-case text with "'s" removed.
@@ -71,27 +76,38 @@ function readAsciiWords(
     let count = 0;
     let wordStart = 0;
     let wordLength = 0;
-    for (let at = start; at < end; at++) {
-      let c = bytes[at]!;
-      if (c === 39 && at + 1 < end && (bytes[at + 1]! | 32) === 115) {
-        at++;
-        continue;
-      }
-      if (c >= 65 && c <= 90) c += 32;
-      if (isWordChar(c)) {
+    // This text's character sets: first characters and one-character words, letters and digits.
+    let firstLetters = 0;
+    let firstDigits = 0;
+    let singleLetters = 0;
+    let singleDigits = 0;
+    for (let at = start; at <= end; at++) {
+      const b = at < end ? bytes[at]! : 0;
+      const c = WORD_BYTES[b]!;
+      if (c !== 0) {
         if (wordLength === 0) {
           count++;
           wordStart = c;
-          first.add(i, c);
+          if (c >= 97) firstLetters |= 1 << (c - 97);
+          else firstDigits |= 1 << (c - 48);
         }
         wordLength++;
+      } else if (b === 39 && at + 1 < end && (bytes[at + 1]! | 32) === 115) {
+        // "'s" is left out: the text reads on after it as if it were not there.
+        at++;
       } else if (wordLength > 0) {
-        if (wordLength === 1) single.add(i, wordStart);
+        if (wordLength === 1) {
+          if (wordStart >= 97) singleLetters |= 1 << (wordStart - 97);
+          else singleDigits |= 1 << (wordStart - 48);
+        }
         wordLength = 0;
       }
     }
-    if (wordLength === 1) single.add(i, wordStart);
     wordCount[i] = count;
+    first.letters[i] = firstLetters;
+    first.digits[i] = firstDigits;
+    single.letters[i] = singleLetters;
+    single.digits[i] = singleDigits;
     start = end;
   }
 }
