@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -67,6 +67,17 @@ test('the Node secret file holds no value in the clear and a tampered value read
   const reopened = new NodeSecretStore(path);
   expect(await reopened.read('stedi_api_key')).toBeNull();
   expect(await reopened.read('deepgram_api_key')).toBe('dg-secret-1234567890');
+});
+
+test('a cipher key that cannot be read fails the read and keeps the stored value', async () => {
+  const path = join(tempRoot(), 'secrets.enc');
+  await new NodeSecretStore(path).write('stedi_api_key', 'sk_live_kept');
+  await rename(`${path}.key`, `${path}.key.away`);
+  await mkdir(`${path}.key`);
+  await expect(new NodeSecretStore(path).read('stedi_api_key')).rejects.toThrow();
+  await rmdir(`${path}.key`);
+  await rename(`${path}.key.away`, `${path}.key`);
+  expect(await new NodeSecretStore(path).read('stedi_api_key')).toBe('sk_live_kept');
 });
 
 test('MemorySecretStore text form counts entries', async () => {

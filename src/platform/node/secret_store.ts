@@ -31,8 +31,10 @@ export class NodeSecretStore implements SecretStore {
       const form = await this.load();
       const entry = form.entries[key];
       if (!entry) return null;
+      // A key that cannot be had now is a failure of this read, not a reason to drop the value.
+      const cipherKey = await this.cipherKey();
       try {
-        const d = createDecipheriv('aes-256-gcm', await this.cipherKey(), Buffer.from(entry.iv, 'base64'));
+        const d = createDecipheriv('aes-256-gcm', cipherKey, Buffer.from(entry.iv, 'base64'));
         d.setAAD(Buffer.from(key, 'utf8'));
         d.setAuthTag(Buffer.from(entry.tag, 'base64'));
         return Buffer.concat([d.update(Buffer.from(entry.data, 'base64')), d.final()]).toString('utf8');

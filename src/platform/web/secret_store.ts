@@ -31,10 +31,12 @@ export class WebSecretStore implements SecretStore {
     return this.serial(async () => {
       const stored = (await this.request(VALUES, 'readonly', (s) => s.get(key))) as StoredValue | undefined;
       if (!stored) return null;
+      // A key that cannot be had now is a failure of this read, not a reason to drop the value.
+      const cipherKey = await this.cipherKey();
       try {
         const plain = await crypto.subtle.decrypt(
           { name: 'AES-GCM', iv: stored.iv as Uint8Array<ArrayBuffer>, additionalData: encode(key) },
-          await this.cipherKey(),
+          cipherKey,
           stored.data,
         );
         return new TextDecoder().decode(plain);
