@@ -55,6 +55,17 @@ describe('nextControlNumber', () => {
     store.failWrites = false;
     expect(await settings.nextControlNumber()).toBe(1);
   });
+
+  test('a counter that cannot be read fails the call and is not started again at 1', async () => {
+    const store = new FakeSecretStore();
+    await store.write('x12_control_number', '41');
+    const settings = new IntegrationSettings(store);
+    store.failReads = true;
+    await expect(settings.nextControlNumber()).rejects.toThrow();
+    store.failReads = false;
+    expect(store.peek('x12_control_number')).toBe('41');
+    expect(await settings.nextControlNumber()).toBe(42);
+  });
 });
 
 describe('keys and submitter settings', () => {

@@ -126,11 +126,13 @@ export class IntegrationSettings extends ChangeNotifier {
   /**
    * The next interchange control number, 1 to 999999999 and then 1 again. Calls run one
    * after another, each writing its number before the next reads, so no number is handed
-   * out twice. A failed write reaches the caller and the number is not used.
+   * out twice. A failed read or write reaches the caller and the number is not used.
    */
   nextControlNumber(): Promise<number> {
     const step = async () => {
-      const text = (await this.readSecret(CONTROL_NUMBER_KEY)) ?? '';
+      // Unlike the other settings, a counter that cannot be read fails the call: counting
+      // again from 1 would hand out numbers already used.
+      const text = (await this.store.read(CONTROL_NUMBER_KEY)) ?? '';
       // A damaged (negative) counter starts again at 1 rather than handing out numbers below 1.
       const value = /^\s*[+-]?\d+\s*$/.test(text) ? Math.max(0, Number(text)) : 0;
       const next = value < LAST_CONTROL_NUMBER ? value + 1 : 1;
