@@ -82,6 +82,25 @@ test('the demo entry opens the patients route with the five demo patients, and a
   await context.close();
 });
 
+test('a browser that refuses the private file system: start-up fails into the log, not as an unhandled rejection', async () => {
+  const context = await phoneContext(browser);
+  await context.addInitScript(() => {
+    StorageManager.prototype.getDirectory = () =>
+      Promise.reject(new DOMException('refused', 'SecurityError'));
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const logged: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => logged.push(m.text()));
+  await page.goto(server.url);
+  await expect
+    .poll(() => logged.filter((l) => l.startsWith('Start-up failed')))
+    .toEqual(['Start-up failed (SecurityError)']);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 test('a stored account with an incomplete provider profile opens the set-up screen', async () => {
   const { context, page, errors } = await openApp();
   await page.addScriptTag({ content: uiPage });

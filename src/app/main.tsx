@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { webHost } from '../host/web_host.ts';
+import { errorType } from '../platform/log.ts';
 import { WebAssets } from '../platform/web/assets.ts';
 import { WebClock } from '../platform/web/clock.ts';
 import { WebAppFiles } from '../platform/web/files.ts';
@@ -27,7 +28,8 @@ if (container) {
     host: webHost(),
     orientation: new WebOrientation(),
   };
-  void main(
+  // Nothing awaits start-up; a step that fails (a browser without private file storage) is logged.
+  main(
     appStartupSteps(platform, {
       runApp(initialRoute) {
         const root = createRoot(container);
@@ -45,5 +47,5 @@ if (container) {
         requestAnimationFrame(() => setTimeout(callback, 0));
       },
     }),
-  );
+  ).catch((error: unknown) => platform.log.debug(`Start-up failed (${errorType(error)})`));
 }
