@@ -82,7 +82,7 @@ test('the demo entry opens the patients route with the five demo patients, and a
   await context.close();
 });
 
-test('a browser that refuses the private file system: start-up fails into the log, not as an unhandled rejection', async () => {
+test('a browser that refuses the private file system: start-up fails into the log and says why, not as an unhandled rejection', async () => {
   const context = await phoneContext(browser);
   await context.addInitScript(() => {
     StorageManager.prototype.getDirectory = () =>
@@ -97,6 +97,7 @@ test('a browser that refuses the private file system: start-up fails into the lo
   await expect
     .poll(() => logged.filter((l) => l.startsWith('Start-up failed')))
     .toEqual(['Start-up failed (SecurityError)']);
+  await expect(page.getByTestId('startup_failure').textContent()).resolves.toContain('cannot start');
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -14,6 +14,7 @@ import { WebWorkers } from '../platform/web/workers.ts';
 import { AppRoot } from './app_root.tsx';
 import { appStartupSteps } from './app_startup_steps.ts';
 import { main } from './startup.ts';
+import { StartupFailure } from './startup_failure.tsx';
 
 const container = document.getElementById('root');
 if (container) {
@@ -28,14 +29,17 @@ if (container) {
     host: webHost(),
     orientation: new WebOrientation(),
   };
-  // Nothing awaits start-up; a step that fails (a browser without private file storage) is logged.
+  let root: ReturnType<typeof createRoot> | null = null;
+  // Nothing awaits start-up; a step that fails (a browser without private file storage) is logged
+  // and, when the root was never shown, the page says why instead of staying blank.
   main(
     appStartupSteps(platform, {
       runApp(initialRoute) {
-        const root = createRoot(container);
+        const appRoot = createRoot(container);
+        root = appRoot;
         // Rendered at once, so the frame after this call already shows the root.
         flushSync(() =>
-          root.render(
+          appRoot.render(
             <StrictMode>
               <AppRoot initialRoute={initialRoute} />
             </StrictMode>,
@@ -47,5 +51,8 @@ if (container) {
         requestAnimationFrame(() => setTimeout(callback, 0));
       },
     }),
-  ).catch((error: unknown) => platform.log.debug(`Start-up failed (${errorType(error)})`));
+  ).catch((error: unknown) => {
+    platform.log.debug(`Start-up failed (${errorType(error)})`);
+    if (root === null) createRoot(container).render(<StartupFailure />);
+  });
 }
