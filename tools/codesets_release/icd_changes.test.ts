@@ -99,12 +99,13 @@ function writeSource(
 const build = (serial = '2026122101') =>
   buildRelease({ source, out: join(dir, 'release'), keyFile: key, serial, repoRoot });
 
-const table = (out: string, name: string) =>
-  new TextDecoder()
+const table = (out: string, name: string) => {
+  const [coverage, ...lines] = new TextDecoder()
     .decode(gunzipSync(readFileSync(join(out, '2026122101', name))))
-    .split('\n')
-    .filter((l) => l !== '')
-    .map((l) => l.split('\t'));
+    .split('\n');
+  expect(coverage).toBe('#coverage\tfull');
+  return lines.filter((l) => l !== '').map((l) => l.split('\t'));
+};
 
 describe('the next year from the change lists', () => {
   test('rows are deleted, retitled, made headers and inserted in tabular order', async () => {

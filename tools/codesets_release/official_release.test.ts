@@ -36,11 +36,12 @@ const present = Object.values(officialFileNames)
 const SERIAL = 2026122101;
 const FY2027_LABEL = 'ICD-10-CM FY2027: built from the FY2026 order file and the FY2027 change lists';
 const present2027 = present && existsSync(join(folder, 'fy2027-changes', 'added.csv'));
-const rowsOf = (text: string) =>
-  text
-    .split('\n')
-    .filter((l) => l !== '')
-    .map((l) => l.split('\t'));
+/** The rows of a code table the release says holds every code of its year. */
+const rowsOf = (text: string) => {
+  const [coverage, ...lines] = text.split('\n');
+  expect(coverage).toBe('#coverage\tfull');
+  return lines.filter((l) => l !== '').map((l) => l.split('\t'));
+};
 
 describe.skipIf(!present)(
   `a release built from the official files in ${folder}${present ? '' : ' (folder not found: skipped)'}`,
@@ -149,7 +150,7 @@ describe.skipIf(!present)(
         );
         expect(app.log.lines.filter((l) => l.includes('rolling back'))).toEqual([]);
         const fy2026 = EditionDatasets.codeTables.get(2026)!;
-        expect(fy2026.rowCount).toBe(98_186);
+        expect([fy2026.rowCount, fy2026.isSubset]).toEqual([98_186, false]);
         expect(ReferenceCodeSets.hcpcs?.entries.size).toBe(readHcpcsFile(folder).size);
 
         // Codes outside the built-in subset are found.
@@ -227,7 +228,7 @@ describe.skipIf(!present)(
           expect((await app.service.status()).releaseLabels).toContain(FY2027_LABEL);
           const day = LocalDate.of(2026, 12, 26);
           const fy2027 = icdTableForDate(day)!;
-          expect([fy2027.year, fy2027.rowCount]).toEqual([2027, 98_403]);
+          expect([fy2027.year, fy2027.rowCount, fy2027.isSubset]).toEqual([2027, 98_403, false]);
           expect(
             fy2027
               .search('plantar fasciitis')

@@ -9,7 +9,7 @@ import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { base64, base64urlnopad } from '@scure/base';
 import { CODESET_NAMED_SETS } from '../../src/codesets/codeset_service.ts';
 import { Excludes1Table } from '../../src/codesets/excludes1_table.ts';
-import { IcdCodeTable } from '../../src/codesets/icd_code_table.ts';
+import { ICD_TABLE_COVERAGE, IcdCodeTable } from '../../src/codesets/icd_code_table.ts';
 import { IcdIndex } from '../../src/codesets/icd_index.ts';
 import {
   AddOnCodeTable,
@@ -182,6 +182,8 @@ interface Table {
   readonly parsedRows: (text: string) => number;
   /** A shortfall is only reported (index rows whose last level has no words). */
   readonly shortfallWarns?: boolean;
+  /** A first line that is not a row (the code table's coverage line). */
+  readonly firstLine?: string;
 }
 
 /**
@@ -254,6 +256,8 @@ export function convertSources(
       rows: icdCodeRows(order),
       entry: yearlyEntry(year, 'icd10cm'),
       parsedRows: (t) => IcdCodeTable.parse(t, year).rowCount,
+      // Every code of the year: a code the table lacks is not a code of that year.
+      firstLine: ICD_TABLE_COVERAGE.full,
     });
   const billable = (order: readonly OfficialIcdRow[]) => order.filter((r) => r.billable).length;
   for (const s of [...sources.filter((x) => x.role === 'order')].sort((a, b) => a.year! - b.year!)) {
@@ -382,15 +386,19 @@ export function convertSources(
 }
 
 function tableText(table: Table): string {
-  return table.rows
-    .map((row, i) => {
-      for (const f of row) {
-        if (/[\t\r\n]/.test(f))
-          throw new ReleaseError(`${table.name} row ${i + 1}: a field holds a TAB or line end`);
-      }
-      return `${row.join('\t')}\n`;
-    })
-    .join('');
+  const first = table.firstLine === undefined ? '' : `${table.firstLine}\n`;
+  return (
+    first +
+    table.rows
+      .map((row, i) => {
+        for (const f of row) {
+          if (/[\t\r\n]/.test(f))
+            throw new ReleaseError(`${table.name} row ${i + 1}: a field holds a TAB or line end`);
+        }
+        return `${row.join('\t')}\n`;
+      })
+      .join('')
+  );
 }
 
 /** Builds, checks and signs the release; the folder appears only once everything is written. */
