@@ -121,9 +121,9 @@ describe('parseAamvaBarcode', () => {
   });
 
   test('a line feed before DAQ is enough without a header', () => {
-    expect(parseAamvaBarcode('junk\nDAQ99887766\nDCSLEE', today)).toMatchObject({
+    expect(parseAamvaBarcode('junk\nDAQ99887766\nDCSIDDINGS', today)).toMatchObject({
       licenseNumber: '99887766',
-      last: 'Lee',
+      last: 'Iddings',
     });
   });
 });
