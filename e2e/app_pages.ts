@@ -26,6 +26,10 @@ export async function bundleAppUiPage(): Promise<string> {
 
 export interface AppUi {
   undoRuns(): number;
+  loadReferenceCodeSets(base: string): Promise<void>;
+  mountGallery(dark: boolean): void;
+  setLevel(level: number): void;
+  recordPresses(): number;
   clipboardWrite(text: string): Promise<boolean>;
   seedSecret(key: string, value: string): Promise<void>;
   mount(): void;
