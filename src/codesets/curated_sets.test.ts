@@ -24,9 +24,10 @@ const present = Object.values(officialFileNames)
 function assetRows(name: string): string[][] {
   const bytes = gunzipSync(readFileSync(join(repoRoot, 'assets', 'codes', name)));
   const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  // The code tables begin with their subset flag, which is no code row.
   return text
     .split('\n')
-    .filter((l) => l !== '')
+    .filter((l) => l !== '' && !l.startsWith('#subset\t'))
     .map((l) => l.split('\t'));
 }
 

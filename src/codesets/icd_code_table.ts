@@ -28,6 +28,7 @@ export class IcdCodeEntry {
 
 export interface PackedIcdCodeTable {
   readonly year: number;
+  readonly subset: boolean;
   readonly code: PackedStrings;
   readonly billable: Uint8Array;
   readonly description: PackedStrings;
@@ -63,9 +64,21 @@ function keyOrderOf(keys: readonly string[]): Uint32Array {
   return order;
 }
 
+/**
+ * The first row of a code table file that holds only part of the year's codes (the built-in
+ * curated set); "#subset", a TAB and "1" or "0". It has too few fields to be read as a code.
+ */
+export function subsetFlagRow(subset: boolean): string {
+  return `#subset\t${subset ? 1 : 0}\n`;
+}
+
+const SUBSET_ROW = /^#subset\t1(\r|\n|$)/;
+
 /** The ICD-10-CM codes of one fiscal year. */
 export class IcdCodeTable {
   readonly year: number;
+  /** Only part of the year's codes: a code it lacks may still be a valid code. */
+  readonly subset: boolean;
   /** Code key (upper case, no dots, no blanks) to entry; a later row with the same key wins. */
   readonly entries: ReadonlyMap<string, IcdCodeEntry>;
   private codeList: readonly string[] | undefined;
@@ -73,6 +86,7 @@ export class IcdCodeTable {
 
   constructor(readonly packed: PackedIcdCodeTable) {
     this.year = packed.year;
+    this.subset = packed.subset;
     this.entries = new PackedMap(
       packed.index,
       (row) =>
@@ -104,6 +118,7 @@ export class IcdCodeTable {
     const descriptions = description.build();
     return new IcdCodeTable({
       year,
+      subset: SUBSET_ROW.test(text.slice(0, 12)),
       code: code.build(),
       billable: Uint8Array.from(billable),
       description: descriptions,

@@ -14,6 +14,8 @@ import { loadSigningKeys, verifyManifest } from '../../src/codesets/release_mani
 import { CoderInput } from '../../src/coding/coding_suggestion.ts';
 import { LocalDate } from '../../src/records/local_date.ts';
 import { TranscriptTurn } from '../../src/records/note.ts';
+import { validateClaim } from '../../src/validation/claim_validator.ts';
+import { claim, dx, line, patient, provider, visit } from '../../src/validation/fixtures/claim_fixtures.ts';
 import {
   officialFileNames,
   officialFolder,
@@ -65,9 +67,12 @@ describe.skipIf(!present)(
         'pfs_rvu.tsv.gz',
         'mue_practitioner.tsv.gz',
       ]);
-      const codes = text('icd10cm_2026.tsv.gz')
+      const codeText = text('icd10cm_2026.tsv.gz');
+      // The whole code set of the year: its first row says it is no subset.
+      expect(codeText.startsWith('#subset\t0\n')).toBe(true);
+      const codes = codeText
         .split('\n')
-        .filter((l) => l !== '')
+        .filter((l) => l !== '' && !l.startsWith('#subset\t'))
         .map((l) => l.split('\t'));
       expect([codes.length, codes.filter((r) => r[1] === '1').length]).toEqual([98_186, 74_719]);
       expect(codes.find((r) => r[0] === 'E11.65')).toEqual([
@@ -149,8 +154,22 @@ describe.skipIf(!present)(
         ]);
         expect(ReferenceCodeSets.hcpcs?.entries.size).toBe(readHcpcsFile(folder).size);
 
-        // Codes outside the built-in subset are found.
+        // Codes outside the built-in subset are found, and checked as codes of the full set.
+        expect([fy2026.subset, EditionDatasets.codeTables.get(2027)!.subset]).toEqual([false, true]);
         expect(fy2026.search('A00.1').map((e) => e.code)[0]).toBe('A00.1');
+        const validity = (code: string) =>
+          validateClaim(
+            patient(),
+            claim([dx(code)], [line('90471', { diagnosisCodes: [code] })]),
+            false,
+            true,
+            provider(),
+            visit({ dateOfService: '2026-03-02' }),
+          )
+            .filter((i) => i.ruleId.startsWith('ICD-VALID'))
+            .map((i) => `${i.ruleId} ${i.code}`);
+        expect(validity('Z23')).toEqual([]);
+        expect(validity('Z23.9')).toEqual(['ICD-VALID-01 Z23.9']);
         expect(fy2026.search('cholera vibrio eltor').map((e) => e.code)).toContain('A00.1');
         expect(fy2026.search('chronic kidney disease stage 3a').map((e) => e.code)).toContain('N18.31');
 

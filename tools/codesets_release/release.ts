@@ -9,7 +9,7 @@ import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { base64, base64urlnopad } from '@scure/base';
 import { CODESET_NAMED_SETS } from '../../src/codesets/codeset_service.ts';
 import { Excludes1Table } from '../../src/codesets/excludes1_table.ts';
-import { IcdCodeTable } from '../../src/codesets/icd_code_table.ts';
+import { IcdCodeTable, subsetFlagRow } from '../../src/codesets/icd_code_table.ts';
 import { IcdIndex } from '../../src/codesets/icd_index.ts';
 import {
   AddOnCodeTable,
@@ -168,6 +168,8 @@ interface Table {
   readonly parsedRows: (text: string) => number;
   /** A shortfall is only reported (index rows whose last level has no words). */
   readonly shortfallWarns?: boolean;
+  /** Written before the rows (the code tables' subset flag). */
+  readonly preamble?: string;
 }
 
 /**
@@ -228,6 +230,8 @@ export function convertSources(
       rows: icdCodeRows(order),
       entry: yearlyEntry(year, 'icd10cm'),
       parsedRows: (t) => IcdCodeTable.parse(t, year).rowCount,
+      // The whole code set of the year, so a code it lacks is no code.
+      preamble: subsetFlagRow(false),
     });
   }
   for (const s of sources.filter((x) => x.role === 'tabular')) {
@@ -306,15 +310,18 @@ export function convertSources(
 }
 
 function tableText(table: Table): string {
-  return table.rows
-    .map((row, i) => {
-      for (const f of row) {
-        if (/[\t\r\n]/.test(f))
-          throw new ReleaseError(`${table.name} row ${i + 1}: a field holds a TAB or line end`);
-      }
-      return `${row.join('\t')}\n`;
-    })
-    .join('');
+  return (
+    (table.preamble ?? '') +
+    table.rows
+      .map((row, i) => {
+        for (const f of row) {
+          if (/[\t\r\n]/.test(f))
+            throw new ReleaseError(`${table.name} row ${i + 1}: a field holds a TAB or line end`);
+        }
+        return `${row.join('\t')}\n`;
+      })
+      .join('')
+  );
 }
 
 /** Builds, checks and signs the release; the folder appears only once everything is written. */
