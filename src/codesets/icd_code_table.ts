@@ -26,8 +26,24 @@ export class IcdCodeEntry {
   }
 }
 
+/**
+ * The optional first line of a code table that says whether it holds every code of its year
+ * ("full", what a table without the line is too) or a selection ("subset", the built-in tables).
+ * It has fewer than three fields, so a reader that does not know it skips it as any short row.
+ */
+export const ICD_TABLE_COVERAGE = { subset: '#coverage\tsubset', full: '#coverage\tfull' } as const;
+
+/** Whether the table text starts with the subset line. */
+function marksSubset(text: string): boolean {
+  const line = ICD_TABLE_COVERAGE.subset;
+  if (!text.startsWith(line)) return false;
+  const next = text.charAt(line.length);
+  return next === '' || next === '\n' || next === '\r';
+}
+
 export interface PackedIcdCodeTable {
   readonly year: number;
+  /** The table is a selection of its year's codes: a code it lacks may still be valid. */
   readonly subset: boolean;
   readonly code: PackedStrings;
   readonly billable: Uint8Array;
@@ -64,21 +80,9 @@ function keyOrderOf(keys: readonly string[]): Uint32Array {
   return order;
 }
 
-/**
- * The first row of a code table file that holds only part of the year's codes (the built-in
- * curated set); "#subset", a TAB and "1" or "0". It has too few fields to be read as a code.
- */
-export function subsetFlagRow(subset: boolean): string {
-  return `#subset\t${subset ? 1 : 0}\n`;
-}
-
-const SUBSET_ROW = /^#subset\t1(\r|\n|$)/;
-
 /** The ICD-10-CM codes of one fiscal year. */
 export class IcdCodeTable {
   readonly year: number;
-  /** Only part of the year's codes: a code it lacks may still be a valid code. */
-  readonly subset: boolean;
   /** Code key (upper case, no dots, no blanks) to entry; a later row with the same key wins. */
   readonly entries: ReadonlyMap<string, IcdCodeEntry>;
   private codeList: readonly string[] | undefined;
@@ -86,7 +90,6 @@ export class IcdCodeTable {
 
   constructor(readonly packed: PackedIcdCodeTable) {
     this.year = packed.year;
-    this.subset = packed.subset;
     this.entries = new PackedMap(
       packed.index,
       (row) =>
@@ -118,7 +121,7 @@ export class IcdCodeTable {
     const descriptions = description.build();
     return new IcdCodeTable({
       year,
-      subset: SUBSET_ROW.test(text.slice(0, 12)),
+      subset: marksSubset(text),
       code: code.build(),
       billable: Uint8Array.from(billable),
       description: descriptions,
@@ -127,6 +130,14 @@ export class IcdCodeTable {
       keyOrder: keyOrderOf(keyList),
       words: descriptionWords(descriptions, () => lowerCaseDescriptions(descriptions)),
     });
+  }
+
+  /**
+   * True for a selection of the year's codes (the built-in tables), false for a full table: only
+   * a full table can tell that a code it lacks is not a code of its year.
+   */
+  get isSubset(): boolean {
+    return this.packed.subset;
   }
 
   /** Number of kept rows (repeats included). */

@@ -251,7 +251,7 @@ describe('checks that pass good claims and catch bad ones', () => {
     EditionDatasets.seventhCharacters = new Map([
       [2026, SeventhCharacterTable.parse(builtIn('icd_7th_2026.tsv.gz'))],
     ]);
-    expect(EditionDatasets.codeTables.get(2026)?.subset).toBe(true);
+    expect(EditionDatasets.codeTables.get(2026)?.isSubset).toBe(true);
     const found = validateClaim(
       patient(),
       claim([dx('I10'), dx('Z23'), dx('E11'), dx('Q99.99X'), dx('S52.521')], [line('99213')]),

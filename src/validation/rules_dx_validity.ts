@@ -117,7 +117,7 @@ function validityIssue(code: string, table: IcdCodeTable): ClaimIssue | null {
       code,
     );
   }
-  if (table.subset) {
+  if (table.isSubset) {
     // The built-in list holds only part of the year's codes: absent is not the same as invalid.
     return issueWithCitation(
       'ICD-VALID-02',

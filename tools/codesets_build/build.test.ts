@@ -49,20 +49,20 @@ describe('the app reads every shipped row', () => {
     new TextDecoder('utf-8', { fatal: true }).decode(
       gunzipSync(readFileSync(join(repoRoot, 'assets', 'codes', name))),
     );
-  // The code tables' subset flag is a row of its own, not a code.
+  // The code table's coverage line is not a row.
   const rowCount = (name: string) =>
     text(name)
       .split('\n')
-      .filter((l) => l !== '' && !l.startsWith('#subset\t')).length;
+      .filter((l) => l !== '' && !l.startsWith('#coverage\t')).length;
 
   test.each([2026, 2027])('the FY%i tables', (year) => {
     const codes = IcdCodeTable.parse(text(`icd10cm_${year}.tsv.gz`), year);
     expect(codes.rowCount).toBe(rowCount(`icd10cm_${year}.tsv.gz`));
-    expect(text(`icd10cm_${year}.tsv.gz`).startsWith('#subset\t1\n')).toBe(true);
-    expect(codes.subset).toBe(true);
     expect(codes.isBillable('S83.241A') && codes.isBillable('M25.069') && !codes.isBillable('S83.24')).toBe(
       true,
     );
+    // A selection of the year's codes, so a code it lacks is not called invalid.
+    expect(codes.isSubset).toBe(true);
     expect(IcdIndex.parse(text(`icd10cm_index_${year}.tsv.gz`)).size).toBe(
       rowCount(`icd10cm_index_${year}.tsv.gz`),
     );

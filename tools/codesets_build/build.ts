@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'fflate';
-import { subsetFlagRow } from '../../src/codesets/icd_code_table.ts';
+import { ICD_TABLE_COVERAGE } from '../../src/codesets/icd_code_table.ts';
 import { parseSourceTsv, type SourceFile } from './source_tsv.ts';
 import { type BuildContext, tableFiles, tableRows } from './tables.ts';
 
@@ -49,9 +49,9 @@ export function buildTables(repoRoot: string): BuiltTable[] {
   };
   return tableFiles.map((table) => {
     const rows = tableRows(table, source(table.source), ctx);
-    // The built-in code tables are a curated part of the year's codes, and say so.
-    const flag = table.kind === 'icd' ? subsetFlagRow(true) : '';
-    const text = flag + rows.map((r) => `${r.join('\t')}\n`).join('');
+    // The built-in code tables are a selection, and say so: a code they lack may still be valid.
+    const coverage = table.kind === 'icd' ? `${ICD_TABLE_COVERAGE.subset}\n` : '';
+    const text = coverage + rows.map((r) => `${r.join('\t')}\n`).join('');
     return { output: table.output, rows: rows.length, bytes: deterministicGzip(text) };
   });
 }
