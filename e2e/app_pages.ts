@@ -25,6 +25,8 @@ export async function bundleAppUiPage(): Promise<string> {
 }
 
 export interface AppUi {
+  undoRuns(): number;
+  clipboardWrite(text: string): Promise<boolean>;
   seedSecret(key: string, value: string): Promise<void>;
   mount(): void;
   markAlpha(width: number, height: number, points: [number, number][]): number[];

@@ -5,8 +5,10 @@ import { createRoot } from 'react-dom/client';
 import { webHost } from '../host/web_host.ts';
 import { errorType } from '../platform/log.ts';
 import { WebAssets } from '../platform/web/assets.ts';
+import { WebClipboard } from '../platform/web/clipboard.ts';
 import { WebClock } from '../platform/web/clock.ts';
 import { WebAppFiles } from '../platform/web/files.ts';
+import { WebHaptics } from '../platform/web/haptics.ts';
 import { WebHttp } from '../platform/web/http.ts';
 import { WebLog } from '../platform/web/log.ts';
 import { WebOrientation } from '../platform/web/orientation.ts';
@@ -33,6 +35,13 @@ if (container) {
     host: webHost(),
     orientation: new WebOrientation(),
   };
+  const screenPorts = {
+    clock: platform.clock,
+    log: platform.log,
+    http: platform.http,
+    clipboard: new WebClipboard(),
+    haptics: new WebHaptics(),
+  };
   let root: ReturnType<typeof createRoot> | null = null;
   // Nothing awaits start-up; a step that fails (a browser without private file storage, or the
   // record files held by another tab) is logged and, when the root was never shown, the page
@@ -46,7 +55,7 @@ if (container) {
         flushSync(() =>
           appRoot.render(
             <StrictMode>
-              <AppRoot initialRoute={initialRoute} />
+              <AppRoot initialRoute={initialRoute} ports={screenPorts} />
             </StrictMode>,
           ),
         );

@@ -24,9 +24,10 @@ const present = Object.values(officialFileNames)
 function assetRows(name: string): string[][] {
   const bytes = gunzipSync(readFileSync(join(repoRoot, 'assets', 'codes', name)));
   const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  // The code table's coverage line is not a row.
   return text
     .split('\n')
-    .filter((l) => l !== '')
+    .filter((l) => l !== '' && !l.startsWith('#coverage\t'))
     .map((l) => l.split('\t'));
 }
 
