@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { bundleAppUiPage } from './app_pages.ts';
 import {
@@ -10,6 +9,7 @@ import {
   type StaticServer,
   serveDist,
 } from './harness.ts';
+import { shot } from './shot.ts';
 
 let browser: Browser;
 let server: StaticServer;
@@ -217,12 +217,6 @@ test('the logo mark on a 100 x 60 canvas', async () => {
   await context.close();
 });
 
-/** A screenshot of a step, under the ignored test-results/ folder. */
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync('test-results/store_lock', { recursive: true });
-  await page.screenshot({ path: `test-results/store_lock/${name}.png` });
-}
-
 test('a second tab of the app opens no store and says so; once the first closes, a reload opens it', async () => {
   const context = await phoneContext(browser);
   const errors: string[] = [];
@@ -231,7 +225,7 @@ test('a second tab of the app opens no store and says so; once the first closes,
   await first.goto(server.url);
   await first.getByTestId('screen_title').waitFor();
   expect(await title(first)).toBe('Sign in');
-  await shot(first, '01_first_tab');
+  await shot(first, 'store_01_first_tab');
 
   const second = await context.newPage();
   second.on('pageerror', (e) => errors.push(e.message));
@@ -240,14 +234,14 @@ test('a second tab of the app opens no store and says so; once the first closes,
   expect(await second.getByTestId('store_in_use').textContent()).toContain(
     'ORVEX is open in another tab. Close it, then reload this one.',
   );
-  await shot(second, '02_second_tab_in_use');
+  await shot(second, 'store_02_second_tab_in_use');
 
   // The first tab keeps working: it enters demo mode and writes the sample patients.
   await first.bringToFront();
   await first.getByTestId('login_demo').click();
   await first.waitForURL('**/patients');
   expect(await title(first)).toBe('Patients');
-  await shot(first, '03_first_tab_still_works');
+  await shot(first, 'store_03_first_tab_still_works');
   await first.close();
 
   await second.bringToFront();
@@ -255,7 +249,7 @@ test('a second tab of the app opens no store and says so; once the first closes,
   await second.waitForURL('**/patients');
   await second.getByTestId('screen_title').waitFor();
   expect(await title(second)).toBe('Patients');
-  await shot(second, '04_second_tab_after_reload');
+  await shot(second, 'store_04_second_tab_after_reload');
   expect(errors).toEqual([]);
   await context.close();
 });
