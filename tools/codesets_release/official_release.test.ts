@@ -153,8 +153,21 @@ describe.skipIf(!present)(
         expect([fy2026.rowCount, fy2026.isSubset]).toEqual([98_186, false]);
         expect(ReferenceCodeSets.hcpcs?.entries.size).toBe(readHcpcsFile(folder).size);
 
-        // Codes outside the built-in subset are found.
+        // Codes outside the built-in subset are found, and checked as codes of the full set.
         expect(fy2026.search('A00.1').map((e) => e.code)[0]).toBe('A00.1');
+        const validity = (code: string) =>
+          validateClaim(
+            patient(),
+            claim([dx(code)], [line('90471', { diagnosisCodes: [code] })]),
+            false,
+            true,
+            provider(),
+            visit({ dateOfService: '2026-03-02' }),
+          )
+            .filter((i) => i.ruleId.startsWith('ICD-VALID'))
+            .map((i) => `${i.ruleId} ${i.code}`);
+        expect(validity('Z23')).toEqual([]);
+        expect(validity('Z23.9')).toEqual(['ICD-VALID-01 Z23.9']);
         expect(fy2026.search('cholera vibrio eltor').map((e) => e.code)).toContain('A00.1');
         expect(fy2026.search('chronic kidney disease stage 3a').map((e) => e.code)).toContain('N18.31');
 
