@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { webHost } from '../host/web_host.ts';
 import { errorType } from '../platform/log.ts';
 import { WebAssets } from '../platform/web/assets.ts';
+import { webCardReaders } from '../platform/web/card_readers.ts';
 import { WebClock } from '../platform/web/clock.ts';
 import { WebAppFiles } from '../platform/web/files.ts';
 import { WebHttp } from '../platform/web/http.ts';
@@ -18,16 +19,19 @@ import { StartupFailure } from './startup_failure.tsx';
 
 const container = document.getElementById('root');
 if (container) {
+  const files = new WebAppFiles();
+  const log = new WebLog();
   const platform = {
-    files: new WebAppFiles(),
+    files,
     secrets: new WebSecretStore(),
     http: new WebHttp(),
     clock: new WebClock(),
-    log: new WebLog(),
+    log,
     assets: new WebAssets(),
     workers: new WebWorkers(),
     host: webHost(),
     orientation: new WebOrientation(),
+    cardReaders: webCardReaders(files, log),
   };
   let root: ReturnType<typeof createRoot> | null = null;
   // Nothing awaits start-up; a step that fails (a browser without private file storage) is logged

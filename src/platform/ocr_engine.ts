@@ -1,4 +1,4 @@
-import { createWorker, type ImageLike, type Worker as OcrWorker, type Page } from 'tesseract.js';
+import type { ImageLike, Worker as OcrWorker, Page } from 'tesseract.js';
 import {
   type CardImage,
   cardImageBytes,
@@ -65,17 +65,22 @@ export class TesseractRecognizer implements TextRecognizer {
   /** Starts the worker and loads the engine and the English data. */
   start(): Promise<OcrWorker> {
     if (this.closed) return Promise.reject(new Error('The text recognizer is closed.'));
-    this.worker ??= createWorker('eng', 1 /* LSTM only */, {
-      ...this.paths,
-      gzip: true,
-      cacheMethod: 'none',
-      workerBlobURL: false,
-      // Failures reach the job's promise; without a handler the library also throws them
-      // from its message listener, where nothing can catch them.
-      errorHandler: () => {},
-    }).catch((data: unknown) => {
-      throw ocrError(data);
-    });
+    // The library is loaded with the first recogniser, not with the app.
+    this.worker ??= import('tesseract.js')
+      .then(({ createWorker }) =>
+        createWorker('eng', 1 /* LSTM only */, {
+          ...this.paths,
+          gzip: true,
+          cacheMethod: 'none',
+          workerBlobURL: false,
+          // Failures reach the job's promise; without a handler the library also throws them
+          // from its message listener, where nothing can catch them.
+          errorHandler: () => {},
+        }),
+      )
+      .catch((data: unknown) => {
+        throw ocrError(data);
+      });
     return this.worker;
   }
 

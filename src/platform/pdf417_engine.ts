@@ -1,4 +1,4 @@
-import { prepareZXingModule, readBarcodes, type ZXingModuleOverrides } from 'zxing-wasm/reader';
+import type { ZXingModuleOverrides } from 'zxing-wasm/reader';
 import {
   type BarcodeReader,
   type CardImage,
@@ -8,16 +8,27 @@ import {
 } from './card_readers.ts';
 import type { AppFiles } from './files.ts';
 
+type Zxing = typeof import('zxing-wasm/reader');
+
+let library: Promise<Zxing> | null = null;
 let preparedWith: ZXingModuleOverrides | null = null;
 
 /**
- * Points the reader's engine at our own copy of its code. The engine is one per page or
- * process, compiled at its first read and kept for the rest of the run.
+ * The reader's library (loaded at the first read, not with the app), its engine pointed at our
+ * own copy of its code. The engine is one per page or process, compiled at its first read and
+ * kept for the rest of the run.
  */
-function prepare(overrides: ZXingModuleOverrides): void {
-  if (preparedWith === overrides) return;
-  preparedWith = overrides;
-  prepareZXingModule({ overrides, equalityFn: Object.is, fireImmediately: false });
+async function zxing(overrides: ZXingModuleOverrides): Promise<Zxing> {
+  library ??= import('zxing-wasm/reader');
+  library.catch(() => {
+    library = null;
+  });
+  const zx = await library;
+  if (preparedWith !== overrides) {
+    preparedWith = overrides;
+    zx.prepareZXingModule({ overrides, equalityFn: Object.is, fireImmediately: false });
+  }
+  return zx;
 }
 
 /**
@@ -32,10 +43,10 @@ export class ZxingBarcodeReader implements BarcodeReader {
 
   async readPdf417(image: CardImage): Promise<string[]> {
     const bytes = checkImageBytes(await cardImageBytes(image, this.files));
-    prepare(this.overrides);
+    const { readBarcodes } = await zxing(this.overrides);
     const results = await readBarcodes(bytes, { formats: ['PDF417'], textMode: 'Plain' });
     // A picture the engine cannot decode comes back as one invalid result without a format.
-    if (results.some((r) => !r.isValid && r.format === '')) throw new ImageNotDecodable();
+    if (results.some((r) => !r.isValid && !r.format)) throw new ImageNotDecodable();
     return results.filter((r) => r.isValid).map((r) => r.text);
   }
 
