@@ -30,6 +30,8 @@ export function bundleAppUiPage(): Promise<string> {
 }
 
 export interface AppUi {
+  undoRuns(): number;
+  clipboardWrite(text: string): Promise<boolean>;
   seedSecret(key: string, value: string): Promise<void>;
   mount(): void;
   markAlpha(width: number, height: number, points: [number, number][]): number[];

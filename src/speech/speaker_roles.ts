@@ -16,6 +16,7 @@ const PATIENT_PATTERN =
 // Not global: `test` on it keeps no state.
 const PATIENT_QUESTION_PATTERN =
   /^(is (that|it) (bad|serious)|should i|can i|do i|will i|am i|what if i|how long (will|until)|doc|doctor)/i;
+
 const BLANKS = /\s+/;
 
 export const DOCTOR = 'Doctor';
@@ -47,12 +48,22 @@ export class SpeakerProfile {
     return this.sentences === 0 ? 0 : (this.questions + this.clinical - this.symptoms) / this.sentences;
   }
 
-  addSentence(sentence: string): void {
-    this.sentences++;
-    this.words += sentence.split(BLANKS).length;
-    if (sentence.endsWith('?') && !PATIENT_QUESTION_PATTERN.test(sentence)) this.questions++;
-    this.clinical += countOf(CLINICIAN_PATTERN, sentence);
-    this.symptoms += countOf(PATIENT_PATTERN, sentence);
+  /**
+   * Counts one segment's text. The patterns are counted over the whole text at once: none of
+   * them can match the ".", "!" or "?" that ends a sentence, so no match spans two sentences and
+   * the count is the sum over the sentences.
+   */
+  addText(text: string): void {
+    const sentences = splitSentences(text);
+    if (sentences.length === 0) return;
+    for (const sentence of sentences) {
+      this.sentences++;
+      this.words += sentence.split(BLANKS).length;
+      if (sentence.endsWith('?') && !PATIENT_QUESTION_PATTERN.test(sentence)) this.questions++;
+    }
+    const flat = text.replaceAll('\n', ' ');
+    this.clinical += countOf(CLINICIAN_PATTERN, flat);
+    this.symptoms += countOf(PATIENT_PATTERN, flat);
   }
 
   toString(): string {
@@ -72,8 +83,7 @@ export function buildSpeakerProfiles(segments: readonly DiarizedSegment[]): Map<
       profile = new SpeakerProfile(segment.speakerIndex);
       profiles.set(segment.speakerIndex, profile);
     }
-    // splitSentences trims and drops empty pieces.
-    for (const sentence of splitSentences(segment.text)) profile.addSentence(sentence);
+    profile.addText(segment.text);
   }
   return profiles;
 }
