@@ -32,6 +32,25 @@ afterAll(() => {
 const picture = (file: string) =>
   CardImage.bytes(new Uint8Array(readFileSync(resolve('assets/demo_cards', file))));
 
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(bytes: Uint8Array): [number, number] {
+  for (let i = 2; i + 9 < bytes.length; ) {
+    const marker = bytes[i + 1]!;
+    const length = (bytes[i + 2]! << 8) | bytes[i + 3]!;
+    if (marker >= 0xc0 && marker <= 0xc2) {
+      return [(bytes[i + 7]! << 8) | bytes[i + 8]!, (bytes[i + 5]! << 8) | bytes[i + 6]!];
+    }
+    i += 2 + length;
+  }
+  throw new Error('no frame header');
+}
+
+test.each(demoCards.map((c) => [c.file]))('%s is a 1012×638 JPEG under 100 KB', (file) => {
+  const bytes = (picture(file) as { bytes: Uint8Array }).bytes;
+  expect(jpegSize(bytes)).toEqual([1012, 638]);
+  expect(bytes.length).toBeLessThan(100 * 1024);
+});
+
 describe('the readers over the demo cards', () => {
   const files = new MemoryAppFiles();
   let recognizer: TesseractRecognizer;
