@@ -31,6 +31,10 @@ export function bundleAppUiPage(): Promise<string> {
 
 export interface AppUi {
   undoRuns(): number;
+  loadReferenceCodeSets(base: string): Promise<void>;
+  mountGallery(dark: boolean): void;
+  setLevel(level: number): void;
+  recordPresses(): number;
   clipboardWrite(text: string): Promise<boolean>;
   seedSecret(key: string, value: string): Promise<void>;
   mount(): void;
