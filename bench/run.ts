@@ -5,3 +5,4 @@ await import('./codeset_load.ts');
 await import('./build_local_note.ts');
 await import('./validate_claim.ts');
 await import('./coder_and_search.ts');
+await import('./em_levels.ts');
