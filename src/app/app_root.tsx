@@ -5,6 +5,8 @@ import { LoginScreen } from '../screens/account/login_screen.tsx';
 import { SignupScreen } from '../screens/account/signup_screen.tsx';
 import { HomeScreen } from '../screens/patients/home_screen.tsx';
 import { ProviderProfileScreen } from '../screens/settings/provider_profile_screen.tsx';
+import { BottomSheetHost } from '../shared_ui/bottom_sheet.tsx';
+import { type ScreenPorts, ScreenPortsProvider } from '../shared_ui/screen_ports.tsx';
 import { SnackBarHost } from '../shared_ui/snack_bar.tsx';
 import { buildAppTheme } from './app_theme.ts';
 
@@ -28,9 +30,10 @@ const darkTheme = buildAppTheme('dark');
 
 /**
  * The root of the screens: the four named routes, the start route, and the app-wide dark-theme
- * switch, which lives in memory only, so every start is light.
+ * switch, which lives in memory only, so every start is light. The screens get their platform
+ * ports from `ports`.
  */
-export function AppRoot({ initialRoute }: { initialRoute: string }) {
+export function AppRoot({ initialRoute, ports }: { initialRoute: string; ports: ScreenPorts }) {
   // The first page opens under its route name before anything is drawn.
   useState(() => {
     const first = firstRoute(initialRoute);
@@ -43,22 +46,26 @@ export function AppRoot({ initialRoute }: { initialRoute: string }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <SnackBarHost>
-        <BrowserRouter>
-          <Routes>
-            <Route
-              path={AppRoutes.login}
-              element={<LoginScreen darkTheme={dark} onThemeChanged={setDarkTheme} />}
-            />
-            <Route path={AppRoutes.signup} element={<SignupScreen />} />
-            <Route path={AppRoutes.setup} element={<ProviderProfileScreen setupMode />} />
-            <Route
-              path={AppRoutes.patients}
-              element={<HomeScreen darkTheme={dark} onThemeChanged={setDarkTheme} initialTab={0} />}
-            />
-          </Routes>
-        </BrowserRouter>
-      </SnackBarHost>
+      <ScreenPortsProvider ports={ports}>
+        <SnackBarHost>
+          <BrowserRouter>
+            <BottomSheetHost>
+              <Routes>
+                <Route
+                  path={AppRoutes.login}
+                  element={<LoginScreen darkTheme={dark} onThemeChanged={setDarkTheme} />}
+                />
+                <Route path={AppRoutes.signup} element={<SignupScreen />} />
+                <Route path={AppRoutes.setup} element={<ProviderProfileScreen setupMode />} />
+                <Route
+                  path={AppRoutes.patients}
+                  element={<HomeScreen darkTheme={dark} onThemeChanged={setDarkTheme} initialTab={0} />}
+                />
+              </Routes>
+            </BottomSheetHost>
+          </BrowserRouter>
+        </SnackBarHost>
+      </ScreenPortsProvider>
     </ThemeProvider>
   );
 }

@@ -26,8 +26,25 @@ export class IcdCodeEntry {
   }
 }
 
+/**
+ * The optional first line of a code table that says whether it holds every code of its year
+ * ("full", what a table without the line is too) or a selection ("subset", the built-in tables).
+ * It has fewer than three fields, so a reader that does not know it skips it as any short row.
+ */
+export const ICD_TABLE_COVERAGE = { subset: '#coverage\tsubset', full: '#coverage\tfull' } as const;
+
+/** Whether the table text starts with the subset line. */
+function marksSubset(text: string): boolean {
+  const line = ICD_TABLE_COVERAGE.subset;
+  if (!text.startsWith(line)) return false;
+  const next = text.charAt(line.length);
+  return next === '' || next === '\n' || next === '\r';
+}
+
 export interface PackedIcdCodeTable {
   readonly year: number;
+  /** The table is a selection of its year's codes: a code it lacks may still be valid. */
+  readonly subset: boolean;
   readonly code: PackedStrings;
   readonly billable: Uint8Array;
   readonly description: PackedStrings;
@@ -104,6 +121,7 @@ export class IcdCodeTable {
     const descriptions = description.build();
     return new IcdCodeTable({
       year,
+      subset: marksSubset(text),
       code: code.build(),
       billable: Uint8Array.from(billable),
       description: descriptions,
@@ -112,6 +130,14 @@ export class IcdCodeTable {
       keyOrder: keyOrderOf(keyList),
       words: descriptionWords(descriptions, () => lowerCaseDescriptions(descriptions)),
     });
+  }
+
+  /**
+   * True for a selection of the year's codes (the built-in tables), false for a full table: only
+   * a full table can tell that a code it lacks is not a code of its year.
+   */
+  get isSubset(): boolean {
+    return this.packed.subset;
   }
 
   /** Number of kept rows (repeats included). */

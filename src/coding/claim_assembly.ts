@@ -2,11 +2,11 @@ import { EditionDatasets, ReferenceCodeSets } from '../codesets/code_set_holders
 import { type EditionDate, editionDataset, runInEdition } from '../codesets/edition.ts';
 import {
   cptBodySystems,
+  diagnosisSupportsService,
   findExcludes1Pairs,
   icdBodySystems,
   isExternalCauseCode,
   isFirstListedOnlyZ,
-  isGeneralSystemDiagnosis,
   isSevereSepsisCode,
   secondaryOnlyGroup,
   tabularNotesOfKind,
@@ -226,10 +226,7 @@ function isEmCode(code: string): boolean {
 }
 
 function lineSupports(lineCode: string, lineSystems: ReadonlySet<BodySystem>, dxCode: string): boolean {
-  if (isEmCode(lineCode) || lineSystems.has(BodySystem.general) || isGeneralSystemDiagnosis(dxCode))
-    return true;
-  for (const s of icdBodySystems(dxCode)) if (lineSystems.has(s)) return true;
-  return false;
+  return isEmCode(lineCode) || diagnosisSupportsService(dxCode, lineSystems);
 }
 
 /** Every line copied with the (at most four) billable diagnoses it supports, in claim order. */

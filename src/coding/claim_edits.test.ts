@@ -146,6 +146,16 @@ describe('applyFix', () => {
     expect(applyFix(claim, f, fees, null)).toBeNull();
   });
 
+  it('points a line away from a code that is not billed, keeping its billed pointers', () => {
+    const stale = claim.copyWith({
+      lines: [claim.lines[0]!.copyWith({ diagnosisCodes: ['J18.9', 'I10', 'R05.9'] }), claim.lines[1]!],
+    });
+    const out = applyFix(stale, fix(FixKind.repointLine, '99213', 'E11.9'), fees, null)!;
+    expect(out.lines.map((l) => l.diagnosisCodes)).toEqual([['E11.9', 'I10'], ['I10']]);
+    expect(applyFix(stale, fix(FixKind.repointLine, '99213', 'J18.9'), fees, null)).toBeNull();
+    expect(applyFix(stale, fix(FixKind.repointLine, '99999', 'E11.9'), fees, null)).toBeNull();
+  });
+
   it('appends a modifier to the first line with the code', () => {
     const out = applyFix(claim, fix(FixKind.addModifier, '93000', '26'), fees, null)!;
     expect(out.lines[1]!.modifiers).toEqual(['26']);

@@ -4,6 +4,7 @@ import { emSettingOfCode } from '../codesets/icd_knowledge.ts';
 import { type Claim, DiagnosisEntry, type ServiceLine } from '../records/claim.ts';
 import type { FeeSchedule } from '../records/provider.ts';
 import { FixKind, type IssueFix } from '../validation/claim_issue.ts';
+import { normalizedDiagnosisCode } from '../validation/claim_predicates.ts';
 import { rebuildClaim } from './claim_assembly.ts';
 
 const EM_TITLES: ReadonlyMap<string, string> = new Map([
@@ -118,6 +119,22 @@ export function applyFix(
       );
       const primaryCode = claim.primaryCode === old ? replacement : claim.primaryCode;
       return rebuildClaim(claim, { diagnoses, lines, primaryCode, dateOfService });
+    }
+    case FixKind.repointLine: {
+      // Pointers that name no billed diagnosis go to the replacement; the others stay.
+      if (replacement === null || !claim.lines.some((l) => l.code === fix.code)) return null;
+      const billed = new Set(claim.billableDiagnoses.map((d) => normalizedDiagnosisCode(d.code)));
+      if (!billed.has(normalizedDiagnosisCode(replacement))) return null;
+      const lines = claim.lines.map((l) => {
+        if (l.code !== fix.code) return l;
+        const pointers: string[] = [];
+        for (const c of l.diagnosisCodes) {
+          const next = billed.has(normalizedDiagnosisCode(c)) ? c : replacement;
+          if (!pointers.includes(next)) pointers.push(next);
+        }
+        return l.copyWith({ diagnosisCodes: pointers });
+      });
+      return claim.copyWith({ lines });
     }
     case FixKind.addModifier: {
       const index = claim.lines.findIndex((l) => l.code === fix.code);

@@ -384,7 +384,8 @@ describe('CoderInput.suggest', () => {
     ]);
     expect(result.lines.map((l) => [l.code, l.units, l.charge, l.diagnosisCodes, l.evidence])).toEqual([
       ['99203', 1, 0, ['Z01.818', 'R09.02'], 'Place of service 11, new patient, low medical decision making'],
-      ['93000', 1, 25, ['R09.02'], 'The ECG shows sinus rhythm.'],
+      // A pre-operative ECG is supported by the pre-procedural exam as well.
+      ['93000', 1, 25, ['Z01.818', 'R09.02'], 'The ECG shows sinus rhythm.'],
     ]);
   });
 
