@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import { build } from 'vite';
 
-/** Bundles the shared-UI test page into one script, in memory. */
-export async function bundleAppUiPage(): Promise<string> {
+/** Bundles a test page into one script, in memory, as the production app is bundled. */
+export async function bundleTestPage(entry: string): Promise<string> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
@@ -13,7 +13,7 @@ export async function bundleAppUiPage(): Promise<string> {
     build: {
       write: false,
       minify: false,
-      lib: { entry: resolve('e2e/pages/app_ui_page.tsx'), formats: ['iife'], name: 'appUiPage' },
+      lib: { entry: resolve(entry), formats: ['iife'], name: 'testPage' },
     },
   });
   const result = Array.isArray(out) ? out[0] : out;
@@ -22,6 +22,11 @@ export async function bundleAppUiPage(): Promise<string> {
   );
   if (!chunk?.code) throw new Error('bundle produced no code');
   return chunk.code;
+}
+
+/** Bundles the shared-UI test page into one script, in memory. */
+export function bundleAppUiPage(): Promise<string> {
+  return bundleTestPage('e2e/pages/app_ui_page.tsx');
 }
 
 export interface AppUi {

@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { webHost } from '../host/web_host.ts';
 import { errorType } from '../platform/log.ts';
 import { WebAssets } from '../platform/web/assets.ts';
+import { webCardReaders } from '../platform/web/card_readers.ts';
 import { WebClipboard } from '../platform/web/clipboard.ts';
 import { WebClock } from '../platform/web/clock.ts';
 import { WebAppFiles } from '../platform/web/files.ts';
@@ -24,16 +25,19 @@ import { StoreInUse } from './store_in_use.tsx';
 
 const container = document.getElementById('root');
 if (container) {
+  const files = new WebAppFiles();
+  const log = new WebLog();
   const platform = {
-    files: new WebAppFiles(),
+    files,
     secrets: new WebSecretStore(),
     http: new WebHttp(),
     clock: new WebClock(),
-    log: new WebLog(),
+    log,
     assets: new WebAssets(),
     workers: new WebWorkers(),
     host: webHost(),
     orientation: new WebOrientation(),
+    cardReaders: webCardReaders(files, log),
   };
   const screenPorts = {
     clock: platform.clock,
