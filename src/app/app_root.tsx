@@ -4,8 +4,12 @@ import { createBrowserRouter, Navigate, Outlet, type RouteObject, RouterProvider
 import { LoginScreen, type ThemeSwitch } from '../screens/account/login_screen.tsx';
 import { SignupScreen } from '../screens/account/signup_screen.tsx';
 import { HomeScreen } from '../screens/patients/home_screen.tsx';
-import { ProviderProfileScreen } from '../screens/settings/provider_profile_screen.tsx';
+import {
+  PROVIDER_PROFILE_ROUTE,
+  ProviderProfileScreen,
+} from '../screens/settings/provider_profile_screen.tsx';
 import { BottomSheetHost } from '../shared_ui/bottom_sheet.tsx';
+import { DialogHost } from '../shared_ui/dialog_host.tsx';
 import { type ScreenPorts, ScreenPortsProvider } from '../shared_ui/screen_ports.tsx';
 import { SnackBarHost } from '../shared_ui/snack_bar.tsx';
 import { buildAppTheme } from './app_theme.ts';
@@ -45,15 +49,19 @@ function Home(theme: ThemeSwitch) {
  * add its route here; a screen that needs the theme flag takes `ThemeSwitch` and is wrapped in
  * `Themed`. Back pops the top page.
  */
-const pushedPages: RouteObject[] = [];
+const pushedPages: RouteObject[] = [
+  { path: PROVIDER_PROFILE_ROUTE, element: <ProviderProfileScreen setupMode={false} /> },
+];
 
-/** Every route of the app under one layout that holds the bottom sheets. */
+/** Every route of the app under one layout that holds the bottom sheets and the dialogs. */
 function appRoutes(): RouteObject[] {
   return [
     {
       element: (
         <BottomSheetHost>
-          <Outlet />
+          <DialogHost>
+            <Outlet />
+          </DialogHost>
         </BottomSheetHost>
       ),
       children: [
