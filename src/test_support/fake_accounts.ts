@@ -23,7 +23,7 @@ export interface AccountCall {
 
 export interface AccountReply {
   readonly status: number;
-  readonly body: unknown;
+  readonly body: object;
 }
 
 interface Account {
