@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
 import { afterEach, expect, test } from 'vitest';
 import { FaultyAppFiles, MemoryAppFiles } from '../../platform/fake/files.ts';
+import { PatientSex } from '../../records/shared_enums.ts';
 import { DialogHost } from '../../shared_ui/dialog_host.tsx';
 import { SnackBarHost } from '../../shared_ui/snack_bar.tsx';
 import { accountWorld, leaveAccountWorld } from '../../test_support/account_world.ts';
@@ -74,7 +75,15 @@ async function signedInWithPatient(files: MemoryAppFiles | FaultyAppFiles) {
   const world = await accountWorld({ files });
   world.accounts.addAccount('jr@example.test', 'correct horse battery', 'Jordan Reyes');
   await world.auth.signIn('jr@example.test', 'correct horse battery');
-  await world.store.createPatient({ firstName: 'Ana', lastName: 'Ruiz', isSample: false });
+  await world.store.createPatient({
+    firstName: 'Ana',
+    lastName: 'Ruiz',
+    dateOfBirth: null,
+    sex: PatientSex.female,
+    insurance: null,
+    city: null,
+    state: null,
+  });
   return world;
 }
 
