@@ -157,7 +157,6 @@ describe('demo start and request access', () => {
     const { state, store, went } = await loginWorld();
     state.errorMessage = 'old';
     state.requestAccess();
-    // biome-ignore lint/correctness/useHookAtTopLevel: the screen's demo entry, not a React hook
     await state.useDemoAccount();
     expect([went, state.errorMessage, store.visiblePatients.length]).toEqual([
       ['push /signup', 'replace /patients'],
@@ -169,7 +168,6 @@ describe('demo start and request access', () => {
   test('a demo session that cannot be stored says so and stays', async () => {
     const { state, secrets, went, texts } = await loginWorld();
     secrets.failWrites = true;
-    // biome-ignore lint/correctness/useHookAtTopLevel: the screen's demo entry, not a React hook
     await state.useDemoAccount();
     expect([went, texts, state.buttonsDisabled]).toEqual([[], [TEXT_DEMO_FAILED], false]);
   });

@@ -58,7 +58,6 @@ test('an account without a full name shows "Signed in" over the e-mail, with del
 
 test('demo mode: "Demo account", the delete row disabled, and the section follows a later sign-in', async () => {
   const world = await accountWorld();
-  // biome-ignore lint/correctness/useHookAtTopLevel: the session's demo entry, not a React hook
   await world.auth.useDemo();
   renderSection();
   expect(identity()).toBe('Demo accountStays on this phone. No ORVEX account.');
