@@ -102,7 +102,10 @@ function LicencesPage({ dialog }: { dialog: DialogHandle<never> }) {
       open={dialog.open}
       onClose={() => dialog.close(null)}
       slotProps={{
-        paper: { 'data-testid': 'licenses_page' } as object,
+        paper: {
+          'data-testid': 'licenses_page',
+          sx: { borderRadius: 0, bgcolor: 'background.default' },
+        } as object,
         transition: { onExited: () => dialog.exited() },
       }}
     >
