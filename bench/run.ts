@@ -7,3 +7,4 @@ await import('./validate_claim.ts');
 await import('./coder_and_search.ts');
 await import('./card_parsers.ts');
 await import('./speech_transcript.ts');
+await import('./cloud_speech.ts');

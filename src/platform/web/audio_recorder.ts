@@ -21,6 +21,8 @@ export class MicrophoneUnavailable extends Error {
   override readonly name = 'MicrophoneUnavailable';
 }
 
+class RecordingStopped extends Error {}
+
 /** One running capture. */
 interface Capture {
   readonly media: MediaStream;
@@ -47,6 +49,8 @@ function isRefusal(error: unknown): boolean {
 
 export class WebAudioRecorder implements AudioRecorder {
   private capture: Capture | null = null;
+  /** Moves on with every stop, so a start that a stop overtook gives up what it opened. */
+  private generation = 0;
   private readonly chunkMs: number;
   private readonly workletUrl: string;
 
@@ -78,6 +82,8 @@ export class WebAudioRecorder implements AudioRecorder {
 
   async startPcmStream(settings: PcmStreamSettings): Promise<DataStream<Uint8Array>> {
     await this.stop();
+    const generation = this.generation;
+    const overtaken = () => this.generation !== generation;
     const media = await mediaDevices().getUserMedia({
       audio: {
         channelCount: settings.channels,
@@ -88,6 +94,7 @@ export class WebAudioRecorder implements AudioRecorder {
     });
     let context: AudioContext | null = null;
     try {
+      if (overtaken()) throw new RecordingStopped();
       context = new AudioContext({ sampleRate: settings.sampleRate });
       await context.audioWorklet.addModule(this.workletUrl);
       const node = new AudioWorkletNode(context, 'pcm16-capture', {
@@ -99,8 +106,9 @@ export class WebAudioRecorder implements AudioRecorder {
         processorOptions: { chunkSamples: Math.round((settings.sampleRate * this.chunkMs) / 1000) },
       });
       context.createMediaStreamSource(media).connect(node);
-      // A context made outside a user gesture may start suspended.
-      if (context.state === 'suspended') await context.resume();
+      // A context made outside a user gesture may start suspended; it runs once the page may play.
+      if (context.state === 'suspended') void context.resume().catch(() => {});
+      if (overtaken()) throw new RecordingStopped();
       const capture: Capture = {
         media,
         context,
@@ -115,7 +123,11 @@ export class WebAudioRecorder implements AudioRecorder {
     } catch (error) {
       for (const track of media.getTracks()) track.stop();
       void context?.close().catch(() => {});
-      throw error;
+      if (!(error instanceof RecordingStopped) && !overtaken()) throw error;
+      // Stopped while starting: the stream has already ended.
+      const ended = new DataStreamController<Uint8Array>();
+      ended.close();
+      return ended;
     }
   }
 
@@ -155,6 +167,7 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   async stop(): Promise<void> {
+    this.generation++;
     const capture = this.capture;
     if (capture === null) return;
     this.capture = null;
