@@ -140,7 +140,7 @@ describe('the cloud engine in the page', () => {
     await context.close();
   });
 
-  test('offers the token as the bearer sub-protocol; a refused handshake reads as a connection failure', async () => {
+  test('offers the token as the bearer sub-protocol; a refused or unanswered handshake fails the connect', async () => {
     const { context, page } = await openPage(true);
     const before = service.connections.length;
     await page.evaluate(
@@ -167,6 +167,23 @@ describe('the cloud engine in the page', () => {
     }
     const state = await page.evaluate(() => window.cloudSpeechPage.engineState());
     expect(state.updates.at(-1)!.error).toMatch(/^Could not connect to the transcription service \(.+\)\.$/);
+
+    // An upgrade nobody answers is given up when the connect time-out closes the socket.
+    service.leaveUnanswered = true;
+    try {
+      await page.evaluate(
+        (address) => window.cloudSpeechPage.startEngine({ address, apiKey: 'k', connectTimeoutMs: 500 }),
+        service.url,
+      );
+      await page.waitForFunction(() => window.cloudSpeechPage.engineState().status === 'failed', undefined, {
+        timeout: 15_000,
+      });
+    } finally {
+      service.leaveUnanswered = false;
+    }
+    expect((await page.evaluate(() => window.cloudSpeechPage.engineState())).updates.at(-1)!.error).toBe(
+      'Could not connect to the transcription service (Opening handshake has timed out).',
+    );
     await context.close();
   });
 });

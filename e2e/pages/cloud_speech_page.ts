@@ -63,6 +63,8 @@ export interface EngineOptions {
   address: string;
   apiKey?: string;
   token?: string;
+  /** A shorter connect time-out than the engine's 10 s. */
+  connectTimeoutMs?: number;
 }
 
 let engine: {
@@ -117,11 +119,19 @@ const cloudSpeechPage = {
   /** Starts the cloud engine against the given service, with a key or a token. */
   startEngine(options: EngineOptions): void {
     const mic = new StampedMicrophone();
+    const webSockets = new BrowserWebSockets();
+    const timeout = options.connectTimeoutMs;
     const common = {
       microphone: new MicrophoneCapture(mic),
       config: ENGLISH_STREAMING_CONFIG,
-      webSockets: new BrowserWebSockets(),
+      webSockets,
       listenAddress: options.address,
+      ...(timeout === undefined
+        ? {}
+        : {
+            connectSocket: (url: string, headers: Record<string, string>) =>
+              webSockets.connect(url, { headers, connectTimeoutMs: timeout }),
+          }),
     };
     const token = options.token;
     const provider =

@@ -36,14 +36,6 @@ export interface WebSocketConnection {
 export interface WebSockets {
   /** Resolves once the handshake has completed; fails when it is refused, breaks off or times out. */
   connect(url: string, options?: WebSocketConnectOptions): Promise<WebSocketConnection>;
-  /** False where the platform cannot send pings (the browser). */
-  readonly canPing: boolean;
-}
-
-/** What a connection's implementation keeps of its close. */
-export interface CloseRecord {
-  closeCode: number | null;
-  closeReason: string;
 }
 
 /** The loopback hosts, where tests may run plain "ws://" servers. */

@@ -317,6 +317,43 @@ describe('dropped connections', () => {
     expect(rig.heard.statuses).toEqual([S.listening, S.reconnecting, S.listening]);
   });
 
+  test.each([
+    ['during the wait for the microphone, is kept and flushed', true],
+    ['after stop has ended, is closed at once', false],
+  ])('a reconnection that opens %s', async (_name, duringStop) => {
+    const svc = await service();
+    const ws = new NodeWebSockets();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let attempts = 0;
+    const connectSocket: ConnectSocket = async (url, headers) => {
+      if (attempts++ === 1) await gate;
+      return ws.connect(url, { headers });
+    };
+    const rig = startProvider(svc.url, { connectSocket });
+    await listening(rig);
+    svc.onCloseStream = (c) => c.say('Bye now.', { speaker: 0 });
+    svc.connections[0]!.terminate();
+    await until(() => rig.provider.status === S.reconnecting, 'reconnecting');
+    rig.microphone.recorder.emit(pcm16Chunk(8000, 7));
+    let releaseStop!: () => void;
+    rig.microphone.stopGate = new Promise<void>((r) => (releaseStop = r));
+    const stopping = rig.provider.stop();
+    if (duringStop) {
+      release();
+      await until(() => svc.connections.length === 2 && svc.last.audioBytes === 16000, 'the held audio');
+      releaseStop();
+      expect(await stopping).toBe('Doctor: Bye now.');
+      expect(svc.last.controls).toEqual(['CloseStream']);
+    } else {
+      releaseStop();
+      expect(await stopping).toBe('');
+      release();
+      await until(() => svc.connections.length === 2 && svc.last.closeCode !== null, 'the late connection closed');
+      expect([svc.last.closeCode, svc.last.audioBytes, svc.last.controls]).toEqual([1000, 0, []]);
+    }
+  });
+
   test('a second abrupt end fails with the close description', async () => {
     const svc = await service();
     const rig = startProvider(svc.url);

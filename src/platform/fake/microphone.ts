@@ -49,6 +49,7 @@ export class FakeAudioRecorder implements AudioRecorder {
   async stop(): Promise<void> {
     this.calls.push('stop');
     this.stream?.close();
+    await this.microphone.stopGate;
   }
 
   async dispose(): Promise<void> {
@@ -79,6 +80,8 @@ export class FakeMicrophone implements Microphone {
   startError: Outcome = null;
   pauseError: Outcome = null;
   resumeError: Outcome = null;
+  /** `stop` resolves once this has (a slow recorder). */
+  stopGate: Promise<void> = Promise.resolve();
 
   createRecorder(): FakeAudioRecorder {
     const recorder = new FakeAudioRecorder(this);

@@ -72,7 +72,6 @@ export class FakeWebSocketConnection implements WebSocketConnection {
 
 /** WebSockets whose every connection a test scripts. */
 export class FakeWebSockets implements WebSockets {
-  readonly canPing = true;
   /** Every connect asked for, accepted or not. */
   readonly attempts: { url: string; options: WebSocketConnectOptions }[] = [];
   readonly connections: FakeWebSocketConnection[] = [];

@@ -18,7 +18,6 @@ export interface NodeWebSocketsOptions {
  * with ws's own text, which carries the HTTP status ("Unexpected server response: 401").
  */
 export class NodeWebSockets implements WebSockets {
-  readonly canPing = true;
   private readonly ca: string[] | undefined;
 
   constructor(options: NodeWebSocketsOptions = {}) {

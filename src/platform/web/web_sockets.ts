@@ -28,8 +28,6 @@ export function headerSubProtocols(headers: Readonly<Record<string, string>> = {
 }
 
 export class BrowserWebSockets implements WebSockets {
-  readonly canPing = false;
-
   constructor(private readonly make: (url: string, protocols: string[]) => WebSocket = defaultMake) {}
 
   connect(url: string, options: WebSocketConnectOptions = {}): Promise<WebSocketConnection> {
