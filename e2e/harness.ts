@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 
 /** The operating system's Chromium: CHROMIUM_PATH, or the first match on PATH. Never downloaded. */
 export function findChromium(): string {
@@ -21,7 +21,24 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (Debian package "chromium") or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export interface LaunchOptions {
+  /**
+   * A WAV file that Chromium's fake microphone plays, looping, to every capture; permission
+   * prompts are answered yes. The context still needs the microphone permission granted.
+   */
+  fakeAudioCaptureFile?: string;
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const audio = options.fakeAudioCaptureFile
+    ? [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${options.fakeAudioCaptureFile}`,
+        // Audio contexts made by timers (a recogniser restart) start without a user gesture.
+        '--autoplay-policy=no-user-gesture-required',
+      ]
+    : [];
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -32,6 +49,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...audio,
     ],
   });
 }
@@ -88,10 +106,54 @@ export async function serveDist(root = resolve('dist')): Promise<StaticServer> {
   };
 }
 
+/** Bundles a test page's entry module into one classic script, in memory, as the app is built. */
+export async function bundlePageScript(entry: string, name: string): Promise<string> {
+  const { build } = await import('vite');
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    mode: 'production',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    build: { write: false, minify: false, lib: { entry: resolve(entry), formats: ['iife'], name } },
+  });
+  const result = Array.isArray(out) ? out[0] : out;
+  const chunk = (result as { output: { type: string; code?: string }[] }).output.find(
+    (o) => o.type === 'chunk',
+  );
+  if (!chunk?.code) throw new Error(`bundle of ${entry} produced no code`);
+  return chunk.code;
+}
+
+/**
+ * Serves one page running the given script on 127.0.0.1 (a secure context, so the microphone,
+ * WebCrypto and the private file system are there).
+ */
+export async function serveScriptPage(script: string): Promise<StaticServer> {
+  const server: Server = createServer((req, res) => {
+    if (req.url === '/page.js') {
+      res.writeHead(200, { 'content-type': TYPES['.js']! });
+      res.end(script);
+    } else {
+      res.writeHead(200, { 'content-type': TYPES['.html']! });
+      res.end('<!doctype html><meta charset="utf-8"><script src="/page.js"></script>');
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
 /** A temporary folder removed by the returned function. */
 export function tempDir(prefix = 'orvex-e2e-'): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
-export type { Browser, BrowserContext, Page };
+export type { Browser, BrowserContext, Locator, Page };

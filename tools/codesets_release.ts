@@ -35,6 +35,7 @@ try {
     ...(values.date !== undefined ? { date: values.date } : {}),
     ...(values['key-id'] !== undefined ? { keyId: values['key-id'] } : {}),
   });
+  for (const n of release.notes) console.log(n);
   for (const t of release.tables) console.log(`${t.name}: ${t.rows} rows, ${t.size} bytes`);
   for (const w of release.warnings) console.warn(`warning: ${w}`);
   console.log(`release ${release.serial} written to ${release.out}`);

@@ -7,6 +7,7 @@ import { MemorySecretStore } from '../platform/secret_store.ts';
 import { AuthService } from '../session/auth_service.ts';
 import { buildSettings } from '../session/own_server_platform.ts';
 import { RecordStore } from '../store/record_store.ts';
+import { fakeScreenPorts } from '../test_support/screen_ports.tsx';
 import { AppRoot } from './app_root.tsx';
 
 // jsdom has no 2D canvas; the logo's painting is checked in the browser tests.
@@ -27,13 +28,13 @@ test.each([
   { initial: '', path: '/login', title: 'Sign in' },
 ])('the initial route $initial opens $path', ({ initial, path, title }) => {
   window.history.replaceState(null, '', '/somewhere-else');
-  render(<AppRoot initialRoute={initial} />);
+  render(<AppRoot initialRoute={initial} ports={fakeScreenPorts()} />);
   expect(window.location.pathname).toBe(path);
   expect(screen.getByTestId('screen_title').textContent).toBe(title);
 });
 
 test('the login theme action flips the app-wide theme flag', () => {
-  render(<AppRoot initialRoute="/login" />);
+  render(<AppRoot initialRoute="/login" ports={fakeScreenPorts()} />);
   const toggle = screen.getByTestId('theme_toggle');
   expect(toggle.textContent).toBe('Use dark theme');
   fireEvent.click(toggle);
@@ -56,7 +57,7 @@ test('a failed demo entry stays on the login screen and says so', async () => {
       log: { debug() {} },
     }),
   );
-  render(<AppRoot initialRoute="/login" />);
+  render(<AppRoot initialRoute="/login" ports={fakeScreenPorts()} />);
   await act(async () => {
     fireEvent.click(screen.getByTestId('login_demo'));
   });

@@ -33,11 +33,28 @@ export class IcdCodeEntry {
 }
 
 /**
+ * The optional first line of a code table that says whether it holds every code of its year
+ * ("full", what a table without the line is too) or a selection ("subset", the built-in tables).
+ * It has fewer than three fields, so a reader that does not know it skips it as any short row.
+ */
+export const ICD_TABLE_COVERAGE = { subset: '#coverage\tsubset', full: '#coverage\tfull' } as const;
+
+/** Whether the table text starts with the subset line. */
+function marksSubset(text: string): boolean {
+  const line = ICD_TABLE_COVERAGE.subset;
+  if (!text.startsWith(line)) return false;
+  const next = text.charAt(line.length);
+  return next === '' || next === '\n' || next === '\r';
+}
+
+/**
  * The table as the worker hands it back. Codes and descriptions are spans of the decoded file
  * itself; keys are stored once each, and rows refer to them by number.
  */
 export interface PackedIcdCodeTable {
   readonly year: number;
+  /** The table is a selection of its year's codes: a code it lacks may still be valid. */
+  readonly subset: boolean;
   /** Per row: the code as written, and the description (spans of the file's bytes). */
   readonly code: PackedStrings;
   readonly description: PackedStrings;
@@ -287,6 +304,7 @@ export class IcdCodeTable {
     };
     return new IcdCodeTable({
       year,
+      subset: marksSubset(table.text),
       code,
       description,
       billable: rows.billable,
@@ -296,6 +314,14 @@ export class IcdCodeTable {
       sortedKeys: order.sortedKeys,
       search: buildDescriptionIndex(description, keyRow, rows.billable, order.sortedKeys),
     });
+  }
+
+  /**
+   * True for a selection of the year's codes (the built-in tables), false for a full table: only
+   * a full table can tell that a code it lacks is not a code of its year.
+   */
+  get isSubset(): boolean {
+    return this.packed.subset;
   }
 
   /** Number of kept rows (repeats included). */

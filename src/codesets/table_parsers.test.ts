@@ -75,6 +75,21 @@ describe('IcdCodeTable', () => {
     expect(table.descriptions).toEqual(['typhoid fever', 'paratyphoid fever a', 'paratyphoid a (later)']);
   });
 
+  it.each([
+    ['the subset line', '#coverage\tsubset\r\nI10\t1\tEssential (primary) hypertension\n', true],
+    ['the full line', '#coverage\tfull\nI10\t1\tEssential (primary) hypertension\n', false],
+    ['no coverage line', 'I10\t1\tEssential (primary) hypertension\n', false],
+    ['another first field', '#coverage\tsubsets\nI10\t1\tEssential (primary) hypertension\n', false],
+    [
+      'the subset line below the first',
+      'I10\t1\tEssential (primary) hypertension\n#coverage\tsubset\n',
+      false,
+    ],
+  ])('reads a table with %s as a subset: %s, and never as a code', (_, text, subset) => {
+    const t = IcdCodeTable.parse(text, 2026);
+    expect([t.isSubset, t.codes]).toEqual([subset, ['I10']]);
+  });
+
   it('writes a header row with "(header)" in its one-line text form', () => {
     const t = IcdCodeTable.parse('I10\t1\tEssential (primary) hypertension\nI50\t0\tHeart failure\n', 2026);
     expect([String(t.entryFor('I10')), String(t.entryFor('I50'))]).toEqual([

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { ChangeNotifier } from './change_notifier.ts';
+import { ChangeNotifier, ValueNotifier } from './change_notifier.ts';
 
 class Counter extends ChangeNotifier {
   bump(): void {
@@ -26,4 +26,19 @@ test('listeners hear every notification until removed, and a throwing one does n
   expect(heard).toEqual(['a', 'b', 'b']);
   expect(c.version).toBe(2);
   expect(raised).toHaveLength(2);
+});
+
+test('a value notifier notifies on a change of its value only, and keeps the last value', () => {
+  const level = new ValueNotifier(0);
+  const heard: number[] = [];
+  level.addListener(() => heard.push(level.value));
+  level.value = 0;
+  level.value = 0.4;
+  level.value = 0.4;
+  level.value = Number.NaN;
+  level.value = Number.NaN;
+  level.value = 1;
+  expect(heard).toEqual([0.4, Number.NaN, 1]);
+  expect(level.value).toBe(1);
+  expect(level.version).toBe(3);
 });

@@ -50,3 +50,31 @@ export class ChangeNotifier {
     }
   }
 }
+
+/** A value that listeners can watch; read-only for those who only watch it. */
+export abstract class ValueListenable<T> extends ChangeNotifier {
+  abstract get value(): T;
+}
+
+/**
+ * Holds one value and notifies its listeners when a new value differs from the current one
+ * (`Object.is`), so a control that draws it redraws only on a real change.
+ */
+export class ValueNotifier<T> extends ValueListenable<T> {
+  private current: T;
+
+  constructor(initial: T) {
+    super();
+    this.current = initial;
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    this.notifyListeners();
+  }
+}

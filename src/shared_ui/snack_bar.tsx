@@ -1,11 +1,38 @@
-import { Snackbar } from '@mui/material';
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { Box, Button, Snackbar, SnackbarContent } from '@mui/material';
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  type Ref,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 export const SNACK_BAR_MS = 4_000;
+
+/** The button at the end of a notice, such as "Undo" or "Type". */
+export interface NoticeAction {
+  readonly label: string;
+  readonly onPressed: () => void;
+}
+
+/** A snack bar with an icon before its message and, optionally, one action. */
+export interface Notice {
+  readonly message: string;
+  readonly icon: SvgIconComponent;
+  readonly action?: NoticeAction | null;
+}
 
 /** Where a screen shows its short confirmations and errors. */
 export interface SnackBarMessenger {
   show(message: string): void;
+  showNotice(notice: Notice): void;
 }
 
 const SnackBarContext = createContext<SnackBarMessenger | null>(null);
@@ -13,16 +40,36 @@ const SnackBarContext = createContext<SnackBarMessenger | null>(null);
 interface Shown {
   readonly id: number;
   readonly message: string;
+  readonly icon: SvgIconComponent | null;
+  readonly action: NoticeAction | null;
 }
 
-/** Holds the one snack bar of the app; a new message replaces the one on show at once. */
+/** Part of the width a swipe must travel before the snack bar goes, and the speed of a fling. */
+const SWIPE_DISMISS_FRACTION = 0.4;
+const FLING_PX_PER_MS = 0.7;
+const SWIPE_SLOP_PX = 8;
+const FLING_WINDOW_MS = 80;
+
+/**
+ * Holds the one snack bar of the app; a new message replaces the one on show at once. A
+ * plain message or a notice without action goes after 4 seconds; a notice with an action
+ * stays until the action runs, it is swiped away or a newer snack bar replaces it.
+ */
 export function SnackBarHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const show = useCallback((message: string) => {
-    setShown((previous) => ({ id: (previous?.id ?? 0) + 1, message }));
+    setShown((previous) => ({ id: (previous?.id ?? 0) + 1, message, icon: null, action: null }));
   }, []);
-  const messenger = useMemo(() => ({ show }), [show]);
-  const close = (id: number) => setShown((current) => (current?.id === id ? null : current));
+  const showNotice = useCallback((notice: Notice) => {
+    setShown((previous) => ({
+      id: (previous?.id ?? 0) + 1,
+      message: notice.message,
+      icon: notice.icon,
+      action: notice.action ?? null,
+    }));
+  }, []);
+  const messenger = useMemo(() => ({ show, showNotice }), [show, showNotice]);
+  const close = useCallback((id: number) => setShown((current) => (current?.id === id ? null : current)), []);
   return (
     <SnackBarContext.Provider value={messenger}>
       {children}
@@ -31,15 +78,136 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
           // a new key makes a new snack bar: the previous one goes without its exit animation
           key={shown.id}
           open
-          message={shown.message}
-          autoHideDuration={SNACK_BAR_MS}
+          autoHideDuration={shown.action ? null : SNACK_BAR_MS}
           data-testid="snack_bar"
           onClose={(_event, reason) => {
-            if (reason !== 'clickaway') close(shown.id);
+            // Only the timer closes it from here; a notice with an action has no timer.
+            if (reason === 'timeout' || (reason === 'escapeKeyDown' && !shown.action)) close(shown.id);
           }}
-        />
+        >
+          <SwipeableSnack shown={shown} onDismiss={() => close(shown.id)} />
+        </Snackbar>
       )}
     </SnackBarContext.Provider>
+  );
+}
+
+interface SwipeableSnackProps {
+  shown: Shown;
+  onDismiss: () => void;
+  // set by the snack bar's transition, with other props meant for a transition's own child
+  ref?: Ref<HTMLDivElement>;
+  style?: CSSProperties;
+  [transitionProp: string]: unknown;
+}
+
+/** The snack bar's content, which follows a horizontal swipe and goes when swiped far or fast. */
+function SwipeableSnack({ shown, onDismiss, ref, style }: SwipeableSnackProps) {
+  const [offset, setOffset] = useState(0);
+  const drag = useRef<{
+    pointer: number;
+    x: number;
+    y: number;
+    active: boolean;
+    /** Recent positions, for the speed at release. */
+    samples: { x: number; t: number }[];
+  } | null>(null);
+  const actionRan = useRef(false);
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    drag.current = {
+      pointer: e.pointerId,
+      x: e.clientX,
+      y: e.clientY,
+      active: false,
+      samples: [{ x: e.clientX, t: e.timeStamp }],
+    };
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointer !== e.pointerId) return;
+    d.samples.push({ x: e.clientX, t: e.timeStamp });
+    while (d.samples.length > 2 && e.timeStamp - d.samples[0]!.t > FLING_WINDOW_MS) d.samples.shift();
+    const dx = e.clientX - d.x;
+    if (!d.active) {
+      if (Math.abs(dx) < SWIPE_SLOP_PX || Math.abs(dx) < Math.abs(e.clientY - d.y)) return;
+      // Captured only once it is a swipe, so a tap still reaches the action button.
+      d.active = true;
+      e.currentTarget.setPointerCapture(e.pointerId);
+    }
+    setOffset(dx);
+  };
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d?.active || d.pointer !== e.pointerId) return;
+    const dx = e.clientX - d.x;
+    const first = d.samples[0]!;
+    // the speed over the last moments of the swipe, in its own direction
+    const elapsed = e.timeStamp - first.t;
+    const speed = elapsed > 0 ? ((e.clientX - first.x) * Math.sign(dx)) / elapsed : 0;
+    const width = e.currentTarget.getBoundingClientRect().width || 1;
+    if (
+      e.type === 'pointerup' &&
+      (Math.abs(dx) >= width * SWIPE_DISMISS_FRACTION || speed >= FLING_PX_PER_MS)
+    ) {
+      onDismiss();
+    } else {
+      setOffset(0);
+    }
+  };
+
+  const Icon = shown.icon;
+  const action = shown.action;
+  return (
+    <div ref={ref} style={{ ...style, width: '100%' }}>
+      <SnackbarContent
+        role="alert"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        style={{
+          transform: offset === 0 ? undefined : `translateX(${offset}px)`,
+          opacity: offset === 0 ? undefined : Math.max(0.2, 1 - Math.abs(offset) / 400),
+          transition: drag.current?.active ? 'none' : 'transform 150ms ease-out',
+          touchAction: 'pan-y',
+        }}
+        sx={{ flexWrap: 'nowrap', '& .MuiSnackbarContent-message': { flex: 1, minWidth: 0 } }}
+        message={
+          Icon ? (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }} data-testid="snack_bar_row">
+              <Icon sx={{ fontSize: 20, color: 'inherit', flexShrink: 0 }} data-testid="snack_bar_icon" />
+              <Box component="span" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+                {shown.message}
+              </Box>
+            </Box>
+          ) : (
+            shown.message
+          )
+        }
+        action={
+          action ? (
+            <Button
+              // the theme gives the action slot the snack bar's action colour
+              color="inherit"
+              data-testid="snack_bar_action"
+              onClick={() => {
+                if (actionRan.current) return;
+                actionRan.current = true;
+                try {
+                  action.onPressed();
+                } finally {
+                  onDismiss();
+                }
+              }}
+            >
+              {action.label}
+            </Button>
+          ) : undefined
+        }
+      />
+    </div>
   );
 }
 
@@ -53,4 +221,48 @@ export function useSnackBar(): SnackBarMessenger {
 /** Hides the snack bar on show, if any, and shows the message for 4 seconds. */
 export function showTextSnackBar(messenger: SnackBarMessenger, message: string): void {
   messenger.show(message);
+}
+
+/** A screen that reports outcomes: whether it is still shown, and the app's messenger. */
+export interface ShownScreen {
+  readonly isShown: boolean;
+  readonly snackBar: SnackBarMessenger;
+}
+
+class ScreenHandle implements ShownScreen {
+  isShown = false;
+  constructor(readonly snackBar: SnackBarMessenger) {}
+}
+
+/**
+ * The calling screen's handle for `showNoticeSnackBar`: shown from its first commit until it
+ * is removed. A caller that leaves a screen shows its notice through the handle before it
+ * navigates; the notice then stays on the screen below.
+ */
+export function useShownScreen(): ShownScreen {
+  const snackBar = useSnackBar();
+  const [handle] = useState(() => new ScreenHandle(snackBar));
+  useEffect(() => {
+    handle.isShown = true;
+    return () => {
+      handle.isShown = false;
+    };
+  }, [handle]);
+  return handle;
+}
+
+/**
+ * Shows a notice: the icon, 12 units of space and the message, which wraps. Without an action
+ * it goes after 4 seconds; with one, the action's label stands at the end and the notice stays
+ * until the action is pressed (its handler runs once), it is swiped away, or a newer snack bar
+ * replaces it. Nothing happens when the screen is no longer shown.
+ */
+export function showNoticeSnackBar(
+  screen: ShownScreen,
+  message: string,
+  icon: SvgIconComponent,
+  action?: NoticeAction | null,
+): void {
+  if (!screen.isShown) return;
+  screen.snackBar.showNotice({ message, icon, action: action ?? null });
 }

@@ -49,10 +49,11 @@ describe('the app reads every shipped row', () => {
     new TextDecoder('utf-8', { fatal: true }).decode(
       gunzipSync(readFileSync(join(repoRoot, 'assets', 'codes', name))),
     );
+  // The code table's coverage line is not a row.
   const rowCount = (name: string) =>
     text(name)
       .split('\n')
-      .filter((l) => l !== '').length;
+      .filter((l) => l !== '' && !l.startsWith('#coverage\t')).length;
 
   test.each([2026, 2027])('the FY%i tables', (year) => {
     const codes = IcdCodeTable.parse(text(`icd10cm_${year}.tsv.gz`), year);
@@ -60,6 +61,8 @@ describe('the app reads every shipped row', () => {
     expect(codes.isBillable('S83.241A') && codes.isBillable('M25.069') && !codes.isBillable('S83.24')).toBe(
       true,
     );
+    // A selection of the year's codes, so a code it lacks is not called invalid.
+    expect(codes.isSubset).toBe(true);
     expect(IcdIndex.parse(text(`icd10cm_index_${year}.tsv.gz`)).size).toBe(
       rowCount(`icd10cm_index_${year}.tsv.gz`),
     );

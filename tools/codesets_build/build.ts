@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'fflate';
+import { ICD_TABLE_COVERAGE } from '../../src/codesets/icd_code_table.ts';
 import { parseSourceTsv, type SourceFile } from './source_tsv.ts';
 import { type BuildContext, tableFiles, tableRows } from './tables.ts';
 
@@ -48,7 +49,9 @@ export function buildTables(repoRoot: string): BuiltTable[] {
   };
   return tableFiles.map((table) => {
     const rows = tableRows(table, source(table.source), ctx);
-    const text = rows.map((r) => `${r.join('\t')}\n`).join('');
+    // The built-in code tables are a selection, and say so: a code they lack may still be valid.
+    const coverage = table.kind === 'icd' ? `${ICD_TABLE_COVERAGE.subset}\n` : '';
+    const text = coverage + rows.map((r) => `${r.join('\t')}\n`).join('');
     return { output: table.output, rows: rows.length, bytes: deterministicGzip(text) };
   });
 }

@@ -45,10 +45,13 @@ export interface OfficialIcdRow {
   /** Code without dots. */
   key: string;
   billable: boolean;
+  shortTitle: string;
   longTitle: string;
+  /** 1-based line of the file the row was read from. */
+  line: number;
 }
 
-/** The FY2026 order file: fixed width, order 1-5, code 7-13, billable flag 15, long title from 78. */
+/** The FY2026 order file: fixed width, order 1-5, code 7-13, billable flag 15, short title 17-76, long title from 78. */
 export function readIcdOrderFile(folder: string): OfficialIcdRow[] {
   const text = zipMember(join(folder, officialFileNames.icdZip), officialFileNames.icdOrder);
   return parseIcdOrderText(officialFileNames.icdOrder, text);
@@ -63,12 +66,13 @@ export function parseIcdOrderText(fileName: string, text: string): OfficialIcdRo
     const order = l.slice(0, 5);
     const key = l.slice(6, 13).trim();
     const flag = l.charAt(14);
+    const shortTitle = l.slice(16, 76).trim();
     const longTitle = l.slice(77).trim();
     if (!/^\d{5}$/.test(order)) fail(`bad order number ${JSON.stringify(order)}`);
     if (!/^[A-Z][0-9A-Z]{2,6}$/.test(key)) fail(`bad code ${JSON.stringify(key)}`);
     if (flag !== '0' && flag !== '1') fail('bad billable flag');
     if (longTitle === '') fail('no long title');
-    return { order: Number(order), key, billable: flag === '1', longTitle };
+    return { order: Number(order), key, billable: flag === '1', shortTitle, longTitle, line };
   });
 }
 

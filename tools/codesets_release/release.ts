@@ -9,7 +9,7 @@ import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { base64, base64urlnopad } from '@scure/base';
 import { CODESET_NAMED_SETS } from '../../src/codesets/codeset_service.ts';
 import { Excludes1Table } from '../../src/codesets/excludes1_table.ts';
-import { IcdCodeTable } from '../../src/codesets/icd_code_table.ts';
+import { ICD_TABLE_COVERAGE, IcdCodeTable } from '../../src/codesets/icd_code_table.ts';
 import { IcdIndex } from '../../src/codesets/icd_index.ts';
 import {
   AddOnCodeTable,
@@ -38,6 +38,17 @@ import {
   parsePfsText,
 } from '../codesets_build/official_files.ts';
 import { addOnRows, hcpcsRows, mceRows, mueRows, pfsRows, ptpRows } from './cms_files.ts';
+import { convertExcludes1Notes } from './excludes1_notes.ts';
+import {
+  applyChangeLists,
+  CHANGE_LISTS,
+  type ChangeListFolder,
+  checkCounts,
+  compareWithOfficial,
+  countsLine,
+  findChangeListFolders,
+  readChangeLists,
+} from './icd_changes.ts';
 import { convertIndex, convertTabular, icdCodeRows, type Rows } from './icd_files.ts';
 import { describe, findOfficialSources, type OfficialSource, sourceText } from './official_sources.ts';
 
@@ -81,6 +92,10 @@ export interface BuiltRelease {
   readonly signingKeyLine: string;
   readonly tables: readonly ReleaseTable[];
   readonly warnings: readonly string[];
+  /** What the build found worth saying: the ICD-10-CM counts and where each code table came from. */
+  readonly notes: readonly string[];
+  /** The manifest's release labels, which the app's code-set status lists. */
+  readonly labels: readonly string[];
 }
 
 const isoDate = (y: number, m: number, d: number) =>
@@ -168,6 +183,8 @@ interface Table {
   readonly parsedRows: (text: string) => number;
   /** A shortfall is only reported (index rows whose last level has no words). */
   readonly shortfallWarns?: boolean;
+  /** A first line that is not a row (the code table's coverage line). */
+  readonly firstLine?: string;
 }
 
 /**
@@ -202,14 +219,29 @@ const utf8 = (source: OfficialSource, bytes: Uint8Array): string => {
   }
 };
 const latin1 = (bytes: Uint8Array) => new TextDecoder('latin1').decode(bytes);
+const count = (n: number) => n.toLocaleString('en-US');
 const noteCount = (t: TabularNoteTable) => [...t.notes.values()].reduce((n, l) => n + l.length, 0);
 
-/** Converts every official file found into the tables of the release. */
+export interface ConvertedSources {
+  readonly tables: Table[];
+  readonly sources: JsonObject;
+  readonly notes: string[];
+  readonly labels: string[];
+}
+
+/**
+ * Converts every official file found into the tables of the release. A folder of change lists
+ * gives the code table of its year from the previous year's order file, unless that year's own
+ * order file is there: then the lists are only checked against it.
+ */
 export function convertSources(
   sources: readonly OfficialSource[],
   day: string,
-): { tables: Table[]; sources: JsonObject } {
+  changeLists: readonly ChangeListFolder[] = [],
+): ConvertedSources {
   const recorded: JsonObject = {};
+  const notes: string[] = [];
+  const labels: string[] = [];
   const read = (s: OfficialSource): Uint8Array => {
     const bytes = s.read();
     recorded[`${s.role}${s.year ?? ''}${s.role === 'ptp' ? `_${s.name}` : ''}`] = sourceText(s, bytes);
@@ -217,19 +249,69 @@ export function convertSources(
   };
   const tables: Table[] = [];
   const orders = new Map<number, OfficialIcdRow[]>();
+  const orderFiles = new Map<number, OfficialSource>();
   const one = (role: string) => sources.find((s) => s.role === role);
-  for (const s of sources.filter((x) => x.role === 'order')) {
-    const year = s.year!;
-    const order = parseIcdOrderText(s.name, utf8(s, read(s)));
-    orders.set(year, order);
+  const codeTable = (year: number, order: readonly OfficialIcdRow[]) =>
     tables.push({
       name: `icd10cm_${year}.tsv.gz`,
       set: 'icd10cm',
       rows: icdCodeRows(order),
       entry: yearlyEntry(year, 'icd10cm'),
       parsedRows: (t) => IcdCodeTable.parse(t, year).rowCount,
+      // Every code of the year: a code the table lacks is not a code of that year.
+      firstLine: ICD_TABLE_COVERAGE.full,
     });
+  const billable = (order: readonly OfficialIcdRow[]) => order.filter((r) => r.billable).length;
+  for (const s of [...sources.filter((x) => x.role === 'order')].sort((a, b) => a.year! - b.year!)) {
+    const year = s.year!;
+    const order = parseIcdOrderText(s.name, utf8(s, read(s)));
+    orders.set(year, order);
+    orderFiles.set(year, s);
+    codeTable(year, order);
   }
+  for (const [year, s] of orderFiles) {
+    const order = orders.get(year)!;
+    notes.push(countsLine(year, order.length, billable(order), `from ${describe(s)}`));
+    labels.push(`ICD-10-CM FY${year}: ${describe(s)}`);
+  }
+  for (const folder of changeLists) {
+    const year = folder.year;
+    const previous = orders.get(year - 1);
+    const previousFile = orderFiles.get(year - 1);
+    if (previous === undefined || previousFile === undefined) {
+      throw new ReleaseError(
+        `${folder.name}: the FY${year} change lists need the FY${year - 1} order file (icd10cm-order-${year - 1}.txt)`,
+      );
+    }
+    const lists = readChangeLists(folder);
+    for (const [kind, { file }] of Object.entries(CHANGE_LISTS)) {
+      recorded[`changes${year}_${kind}`] =
+        `${folder.name}/${file} sha256 ${sha256Hex(readFileSync(join(folder.path, file)))}`;
+    }
+    const rebuilt = applyChangeLists(describe(previousFile), previous, year, lists);
+    const { added, deleted, revised, billable: flags } = rebuilt.counts;
+    const changes = `${added} added, ${deleted} deleted, ${revised} retitled, ${flags} billable flags changed`;
+    const official = orders.get(year);
+    if (official !== undefined) {
+      // The year's own file wins; the lists must describe it exactly.
+      const officialFile = describe(orderFiles.get(year)!);
+      compareWithOfficial(rebuilt, officialFile, official);
+      notes.push(`ICD-10-CM FY${year}: ${officialFile} matches the FY${year} change lists (${changes})`);
+      labels[labels.indexOf(`ICD-10-CM FY${year}: ${officialFile}`)] +=
+        `, checked against the FY${year} change lists`;
+      continue;
+    }
+    const source = `built from the FY${year - 1} order file and the FY${year} change lists`;
+    try {
+      notes.push(`${checkCounts(year, rebuilt.rows.length, rebuilt.billable, source)} (${changes})`);
+    } catch (error) {
+      throw new ReleaseError(`${folder.name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    orders.set(year, rebuilt.rows);
+    codeTable(year, rebuilt.rows);
+    labels.push(`ICD-10-CM FY${year}: ${source}`);
+  }
+  labels.sort();
   for (const s of sources.filter((x) => x.role === 'tabular')) {
     const year = s.year!;
     const tabular = convertTabular(s.name, utf8(s, read(s)), year);
@@ -249,6 +331,28 @@ export function convertSources(
         tabular.seventh,
         (t) => SeventhCharacterTable.parse(t).rules.size,
       ),
+    );
+  }
+  for (const s of sources.filter((x) => x.role === 'excludes1')) {
+    const year = s.year!;
+    const codes = orders.get(year);
+    if (codes === undefined) {
+      throw new ReleaseError(
+        `${describe(s)}: the notes are checked against the FY${year} code table; add its order file or change lists`,
+      );
+    }
+    const excludes1 = convertExcludes1Notes(describe(s), utf8(s, read(s)), year, codes);
+    tables.push(
+      tabularTable(
+        `icd10cm_excludes1_${year}.tsv.gz`,
+        year,
+        excludes1.rows,
+        (t) => Excludes1Table.parse(t).pairCount,
+      ),
+    );
+    notes.push(
+      `ICD-10-CM FY${year} Excludes1 from ${describe(s)}: ${count(excludes1.notes)} notes read, ` +
+        `${count(excludes1.skipped)} skipped (no referenced code), ${count(excludes1.rows.length)} pairs written`,
     );
   }
   for (const s of sources.filter((x) => x.role === 'index')) {
@@ -302,19 +406,23 @@ export function convertSources(
       return rows.length;
     });
   }
-  return { tables, sources: recorded };
+  return { tables, sources: recorded, notes, labels };
 }
 
 function tableText(table: Table): string {
-  return table.rows
-    .map((row, i) => {
-      for (const f of row) {
-        if (/[\t\r\n]/.test(f))
-          throw new ReleaseError(`${table.name} row ${i + 1}: a field holds a TAB or line end`);
-      }
-      return `${row.join('\t')}\n`;
-    })
-    .join('');
+  const first = table.firstLine === undefined ? '' : `${table.firstLine}\n`;
+  return (
+    first +
+    table.rows
+      .map((row, i) => {
+        for (const f of row) {
+          if (/[\t\r\n]/.test(f))
+            throw new ReleaseError(`${table.name} row ${i + 1}: a field holds a TAB or line end`);
+        }
+        return `${row.join('\t')}\n`;
+      })
+      .join('')
+  );
 }
 
 /** Builds, checks and signs the release; the folder appears only once everything is written. */
@@ -330,8 +438,16 @@ export async function buildRelease(options: ReleaseOptions): Promise<BuiltReleas
   }
   if (existsSync(out)) throw new ReleaseError(`${options.out} already exists`);
   const key = readSigningKey(options.keyFile, repoRoot, options.keyId);
-  const { tables, sources } = convertSources(findOfficialSources(options.source), day);
+  const { tables, sources, notes, labels } = convertSources(
+    findOfficialSources(options.source),
+    day,
+    findChangeListFolders(options.source),
+  );
   if (tables.length === 0) throw new ReleaseError(`no code-set tables made from ${options.source}`);
+  // Two sources of one table (a tabular list and a notes file of the same year): neither may win unseen.
+  const names = tables.map((t) => t.name);
+  const twice = names.find((n, i) => names.indexOf(n) !== i);
+  if (twice !== undefined) throw new ReleaseError(`${twice} is made from two sources in ${options.source}`);
 
   mkdirSync(dirname(out), { recursive: true });
   const staging = `${out}.partial-${process.pid}`;
@@ -376,6 +492,7 @@ export async function buildRelease(options: ReleaseOptions): Promise<BuiltReleas
       generated_at: (options.now ?? new Date()).toISOString(),
       sources,
       files: entries,
+      ...(labels.length > 0 ? { releases: labels.map((label) => ({ label })) } : {}),
     };
     // canonicalManifestJson refuses floats and non-ASCII texts, so a bad value stops here.
     const message = new TextEncoder().encode(canonicalManifestJson(body));
@@ -392,6 +509,8 @@ export async function buildRelease(options: ReleaseOptions): Promise<BuiltReleas
       signingKeyLine: `${key.keyId} ${base64.encode(key.publicKey)}`,
       tables: written,
       warnings,
+      notes,
+      labels,
     };
   } catch (error) {
     rmSync(staging, { recursive: true, force: true });
