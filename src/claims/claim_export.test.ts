@@ -5,7 +5,13 @@ import type { JsonObject } from '../records/json_kit.ts';
 import { Patient } from '../records/patient.ts';
 import { ClaimIssue, IssueFix } from '../validation/claim_issue.ts';
 import { buildClaimExportJson } from './claim_export.ts';
-import { ambulanceTripFixture, fixtureInstant, officeVisitFixture } from './x12_fixtures.ts';
+import { build837P } from './x12_837p.ts';
+import {
+  ambulanceTripFixture,
+  fixtureInstant,
+  officeVisitFixture,
+  renderingProviderFixture,
+} from './x12_fixtures.ts';
 
 const issue = (severity: 'error' | 'warning' | 'info') =>
   new ClaimIssue({ severity, title: 'T', detail: 'D', ruleId: 'CLAIM-X-01' });
@@ -51,7 +57,7 @@ describe('buildClaimExportJson', () => {
     ).toBe(ready);
   });
 
-  it('exports twelve diagnoses and points lines in their own order, without de-duplicating', () => {
+  it('exports twelve diagnoses and points lines in their own order', () => {
     const codes = [
       'I10',
       'E11.9',
@@ -83,6 +89,54 @@ describe('buildClaimExportJson', () => {
     };
     expect(x12.loop2400_serviceLines[0]?.SV1).toEqual(['HC:99213', '160.00', 'UN', '2', '11', '', '2:1:2']);
     expect(x12.loop2300_claim.HI.slice(0, 2)).toEqual(['ABK:I10', 'ABF:E119']);
+  });
+
+  it('lists the diagnoses in HI order and names the billing provider as the 837P does', () => {
+    const f = renderingProviderFixture;
+    const claim = Claim.fromJson({
+      primaryCode: 'E78.5',
+      diagnoses: [{ code: 'I10' }, { code: 'E78.5' }, { code: 'i10' }],
+      lines: [{ code: '99214', charge: 210, units: 1, diagnosisCodes: ['I10', 'E78.5'] }],
+    });
+    const json = buildClaimExportJson(f.patient, claim, [], f.provider, f.visit, fixtureInstant);
+    const x12 = json['x12_837P'] as {
+      loop2010AA_billingProvider: { NM1: string[] };
+      loop2300_claim: { HI: string[] };
+      loop2400_serviceLines: { SV1: string[] }[];
+    };
+    const interchange = build837P(
+      f.patient,
+      claim,
+      f.submitter,
+      f.provider,
+      f.visit,
+      fixtureInstant.toDate(),
+    );
+    const hi = (interchange.text ?? '').split('~').find((s) => s.startsWith('HI*'));
+    expect(`HI*${x12.loop2300_claim.HI.join('*')}`).toBe(hi);
+    expect((json['diagnoses'] as { codes: { code: string }[] }).codes.map((d) => d.code)).toEqual([
+      'E78.5',
+      'I10',
+    ]);
+    expect((json['serviceLines'] as JsonObject[])[0]?.['box24E_diagnosisPointer']).toBe('BA');
+    expect(x12.loop2400_serviceLines[0]?.SV1.at(-1)).toBe('2:1');
+    // A group practice: the organisation under its group NPI.
+    expect(x12.loop2010AA_billingProvider.NM1).toEqual([
+      '85',
+      '2',
+      'Lakeside Internal Medicine Group',
+      '',
+      '',
+      '',
+      '',
+      'XX',
+      '1309876542',
+    ]);
+    // A solo clinician: the person, as 2010AA names her.
+    const solo = exportOf({ diagnoses: [{ code: 'I10' }] });
+    const nm1 = (solo['x12_837P'] as { loop2010AA_billingProvider: { NM1: string[] } })
+      .loop2010AA_billingProvider.NM1;
+    expect(nm1).toEqual(['85', '1', 'SANTOS', 'MARIA', '', '', '', 'XX', '1234567893']);
   });
 
   it.each([

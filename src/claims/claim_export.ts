@@ -6,25 +6,31 @@ import { placeOfServiceEntry, placeOfServiceLabel } from '../records/place_of_se
 import type { ProviderProfile } from '../records/provider.ts';
 import type { UtcTime } from '../records/utc_time.ts';
 import type { ClaimIssue } from '../validation/claim_issue.ts';
-import { patientControlNumber } from './x12_837p_values.ts';
+import { billedUnits } from '../validation/claim_predicates.ts';
+import {
+  billingProviderOf,
+  type ClaimDiagnosis,
+  hiDiagnoses,
+  normalizedDiagnosisCode,
+  patientControlNumber,
+} from './x12_837p_values.ts';
 import { sexCode, x12Date } from './x12_encoding.ts';
 
 /**
  * The claim laid out by CMS-1500 boxes and 837P loops, for use outside the app. A plain
- * view of the records: nothing is sanitised or checked, and every claim gets one.
+ * view of the records, nothing sanitised or checked, and every claim gets one; it lists the
+ * diagnoses, the billing provider and the billed units as the 837P sends them, so that the
+ * export a reviewer reads and the interchange agree.
  */
 
 const POINTER_LETTERS = 'ABCDEFGHIJKL';
 
-function lineUnits(line: ServiceLine): number {
-  return line.quantity ?? line.units;
-}
-
-/** The first export diagnosis whose code equals each of the line's codes exactly, as 0-based positions. */
-function exportPointers(line: ServiceLine, diagnoses: readonly DiagnosisEntry[]): number[] {
+/** The first export diagnosis with each of the line's codes, as 0-based positions. */
+function exportPointers(line: ServiceLine, diagnoses: readonly ClaimDiagnosis[]): number[] {
   const positions: number[] = [];
   for (const code of line.diagnosisCodes) {
-    const at = diagnoses.findIndex((d) => d.code === code);
+    const key = normalizedDiagnosisCode(code);
+    const at = diagnoses.findIndex((d) => d.code === key);
     if (at >= 0) positions.push(at);
   }
   return positions;
@@ -47,8 +53,15 @@ export function buildClaimExportJson(
   nowUtc: UtcTime,
 ): JsonObject {
   const insurance = patient.insurance;
-  const diagnoses = claim.billableDiagnoses.slice(0, 12);
-  const billingNpi = provider.groupNpi ?? provider.npi;
+  // HI order: the primary first, repeats dropped, twelve at most.
+  const hi = hiDiagnoses(claim);
+  const diagnoses: DiagnosisEntry[] = hi.map((d) => d.entry);
+  const billing = billingProviderOf(provider);
+  const billingNpi = billing.billingNpi;
+  const loadedMiles = visit.transport?.loadedMiles ?? null;
+  const lineUnits = (line: ServiceLine) => billedUnits(line, loadedMiles);
+  const lineCharge = (line: ServiceLine) => line.charge * lineUnits(line);
+  const totalCharge = claim.lines.reduce((sum, line) => sum + lineCharge(line), 0);
   const middle = patient.middleName ?? '';
   const dob = patient.dateOfBirth;
   const sex = sexCode(patient.sex);
@@ -59,10 +72,10 @@ export function buildClaimExportJson(
     box24B_placeOfService: visit.placeOfService,
     box24D_procedure: line.code,
     box24D_modifiers: [...line.modifiers],
-    box24E_diagnosisPointer: exportPointers(line, diagnoses)
+    box24E_diagnosisPointer: exportPointers(line, hi)
       .map((i) => POINTER_LETTERS[i])
       .join(''),
-    box24F_charge: line.charge * lineUnits(line),
+    box24F_charge: lineCharge(line),
     box24G_units: lineUnits(line),
     box24J_renderingNpi: provider.npi,
     description: line.description,
@@ -72,12 +85,12 @@ export function buildClaimExportJson(
     LX: i + 1,
     SV1: [
       ['HC', line.code, ...line.modifiers].join(':'),
-      (line.charge * lineUnits(line)).toFixed(2),
+      lineCharge(line).toFixed(2),
       'UN',
       unitsText(lineUnits(line)),
       visit.placeOfService,
       '',
-      exportPointers(line, diagnoses)
+      exportPointers(line, hi)
         .map((p) => String(p + 1))
         .join(':'),
     ],
@@ -131,7 +144,7 @@ export function buildClaimExportJson(
       box25_federalTaxId: provider.taxId,
       box25_taxIdType: 'EIN',
       box27_acceptAssignment: true,
-      box28_totalCharge: claim.totalCharge,
+      box28_totalCharge: totalCharge,
       box31_signature: `${providerDisplayName(provider)}, signature on file`,
       box32_serviceFacility: {
         name: provider.practiceName,
@@ -139,7 +152,7 @@ export function buildClaimExportJson(
         placeOfService: placeOfServiceLabel(placeOfServiceEntry(visit.placeOfService)),
       },
       box33_billingProvider: {
-        name: provider.practiceName,
+        name: billing.hasSeparateRendering ? provider.practiceName : provider.fullName,
         address: practiceAddress(provider),
         phone: provider.phone,
         npi: billingNpi,
@@ -148,7 +161,9 @@ export function buildClaimExportJson(
     },
     x12_837P: {
       loop2010AA_billingProvider: {
-        NM1: ['85', '2', provider.practiceName, '', '', '', '', 'XX', billingNpi],
+        NM1: billing.hasSeparateRendering
+          ? ['85', '2', provider.practiceName, '', '', '', '', 'XX', billingNpi]
+          : ['85', '1', billing.providerName.last, billing.providerName.first, '', '', '', 'XX', billingNpi],
         PRV: ['BI', 'PXC', provider.taxonomyCode],
         REF: ['EI', provider.taxId.replaceAll('-', '')],
       },
@@ -170,8 +185,8 @@ export function buildClaimExportJson(
         NM1: ['PR', '2', insurance?.payerName ?? '', '', '', '', '', 'PI', insurance?.payerId ?? ''],
       },
       loop2300_claim: {
-        CLM: [pcn, claim.totalCharge.toFixed(2), '', '', `${visit.placeOfService}:B:1`, 'Y', 'A', 'Y', 'Y'],
-        HI: diagnoses.map((d, i) => `${i === 0 ? 'ABK' : 'ABF'}:${d.code.replaceAll('.', '').toUpperCase()}`),
+        CLM: [pcn, totalCharge.toFixed(2), '', '', `${visit.placeOfService}:B:1`, 'Y', 'A', 'Y', 'Y'],
+        HI: hi.map((d, i) => `${i === 0 ? 'ABK' : 'ABF'}:${d.code}`),
       },
       loop2400_serviceLines: loop2400,
     },

@@ -143,9 +143,6 @@ describe('build837P interchanges', () => {
       },
       insurance: {
         payerName: hostile,
-        payerId: hostile,
-        memberId: hostile,
-        groupNumber: hostile,
         subscriberName: `${hostile}, ${hostile}`,
       },
       provider: {
@@ -156,19 +153,13 @@ describe('build837P interchanges', () => {
       },
       submitter: {
         submitterName: hostile,
-        submitterId: hostile,
         submitterContactName: hostile,
         receiverName: hostile,
-        receiverId: hostile,
-        applicationSenderCode: hostile,
-        applicationReceiverCode: hostile,
-        isaSenderId: 'S*1~2:3^',
-        isaReceiverId: 'R>1',
       },
       lines: [
         {
           code: '99213',
-          modifiers: ['2*5', '~:^', ' 59 '],
+          modifiers: ['25', ' 59 '],
           units: 1,
           charge: 140,
           diagnosisCodes: ['J06.9'],
@@ -177,13 +168,12 @@ describe('build837P interchanges', () => {
     });
     const r = build(f);
     expectWellFormed(r);
-    expect(segment(r, 'SV1')).toBe('SV1*HC:99213:2 5:59*140*UN*1***1~');
-    expect(segment(r, 'NM1', 5)).toBe('NM1*QC*1*A B C D E FG*A B C D E FG*A B C D E FG~');
+    expect(segment(r, 'SV1')).toBe('SV1*HC:99213:25:59*140*UN*1***1~');
+    expect(segment(r, 'NM1', 5)).toBe('NM1*QC*1*A B C D E F G*A B C D E F G*A B C D E F G~');
     // Segment for segment and element for element the shape of the same claim with plain data.
     const plain = build(
       vary(childPatientFixture, {
         patient: { middleName: 'Ann' },
-        insurance: { groupNumber: 'G1' },
         lines: [{ code: '99213', modifiers: ['25', '59'], units: 1, charge: 140, diagnosisCodes: ['J06.9'] }],
       }),
     );
@@ -283,6 +273,7 @@ describe('build837P blocking messages', () => {
       'Submitter name is required (1000A NM103).',
       'Submitter ID is required (1000A NM109).',
       'ISA receiver ID is required (ISA08).',
+      'ISA sender ID has a character the claim format cannot carry: ß',
       'Submitter phone is required (1000A PER04).',
       'ISA sender ID is longer than 15 characters.',
       'ISA sender qualifier must be 2 characters (ISA05).',
@@ -385,11 +376,15 @@ describe('build837P blocking messages', () => {
       ['Line 1: charge must be greater than zero.'],
     ],
     [
-      'identifiers that only encoding makes too long',
+      'identifiers that encoding would change',
       vary(officeVisitFixture, {
         submitter: { isaReceiverId: 'ßABCDEFGHIJKLMN', isaSenderId: 'ßABCDEFGHIJKLM' },
       }),
-      ['ISA receiver ID is longer than 15 characters.'],
+      [
+        'ISA sender ID has a character the claim format cannot carry: ß',
+        'ISA receiver ID has a character the claim format cannot carry: ß',
+        'ISA receiver ID is longer than 15 characters.',
+      ],
     ],
     [
       'a diagnosis code too short and one with a blank',
@@ -399,6 +394,8 @@ describe('build837P blocking messages', () => {
       [
         'Diagnosis code I1 is not a valid ICD-10-CM code (HI).',
         'Diagnosis code R51.9  is not a valid ICD-10-CM code (HI).',
+        'Line 1 points to R51.9, which is not a diagnosis on this claim.',
+        'Line 1 points to I10, which is not a diagnosis on this claim.',
       ],
     ],
     [
@@ -460,6 +457,7 @@ describe('build837P derived values', () => {
         primaryCode: 'E11.9',
         diagnoses: [{ code: 'I10' }, { code: 'E11.9' }, { code: 'i10' }, { code: 'I.10' }],
       },
+      lines: [{ code: '99213', units: 1, charge: 1, diagnosisCodes: ['I10'] }],
     });
     expect(segment(build(repeated), 'HI')).toBe('HI*ABK:E119*ABF:I10~');
 
@@ -479,7 +477,7 @@ describe('build837P derived values', () => {
   });
 
   it.each([
-    [['Z99.9'], '1'],
+    [[], '1'],
     [['I10', 'R51.9', 'I10'], '4:3'],
     [['E11.9', 'I10', 'J06.9', 'R51.9', 'K21.9'], '5:4:2:3'],
   ])('line pointers for %j are %j', (diagnosisCodes, pointers) => {
@@ -541,7 +539,7 @@ describe('build837P derived values', () => {
   it('sends the first four non-empty modifiers', () => {
     const r = build(
       vary(officeVisitFixture, {
-        lines: [{ code: '99213', modifiers: ['25', '', '59', ':^', 'GT', '95', 'XU'], units: 1, charge: 1 }],
+        lines: [{ code: '99213', modifiers: ['25', '', '59', ' ', 'GT', '95', 'XU'], units: 1, charge: 1 }],
       }),
     );
     expect(segment(r, 'SV1')).toBe('SV1*HC:99213:25:59:GT:95*1*UN*1***1~');
@@ -570,6 +568,124 @@ describe('build837P derived values', () => {
   it('names the contact BILLING and takes the practice phone when the settings have none', () => {
     const r = build(vary(officeVisitFixture, { submitter: { submitterContactName: '' } }));
     expect(segment(r, 'PER')).toBe('PER*IC*BILLING*TE*2175550100~');
+  });
+});
+
+describe('build837P sends what was entered', () => {
+  it('writes names and addresses in their Latin letters, line breaks as blanks, particles kept', () => {
+    const f = vary(childPatientFixture, {
+      patient: {
+        firstName: 'José',
+        lastName: 'Müßler-Ñúñez',
+        middleName: 'Æsa',
+        addressLine1: 'Calle Mayor\nApt 4',
+        city: 'Łódź',
+      },
+      insurance: { subscriberName: 'Łukasz Øster de la Cruz' },
+      provider: { fullName: 'Renée van der Berg' },
+    });
+    const r = build(f);
+    expectWellFormed(r);
+    expect(segment(r, 'NM1', 2)).toBe('NM1*85*1*VAN DER BERG*RENEE****XX*1234567893~');
+    expect(segment(r, 'NM1', 3)).toBe('NM1*IL*1*DE LA CRUZ*LUKASZ****MI*91234567A~');
+    expect(segment(r, 'NM1', 5)).toBe('NM1*QC*1*MUSSLER-NUNEZ*JOSE*AESA~');
+    expect(segment(r, 'N3', 1)).toBe('N3*CALLE MAYOR APT 4~');
+    expect(segment(r, 'N4', 1)).toBe('N4*LODZ*CA*93650~');
+  });
+
+  it.each<[string, Changes, string[]]>([
+    [
+      'a member ID with a separator',
+      { insurance: { memberId: 'W12*3456' } },
+      ['Member ID has a character the claim format cannot carry: *'],
+    ],
+    [
+      'identifiers holding a line break, a letter with no X12 form and a doubled blank',
+      {
+        patient: { accountNumber: 'ORV\n7' },
+        insurance: { groupNumber: 'GRÜN', payerId: '61  0442' },
+        submitter: { submitterId: 'SFM:1', receiverId: 'ST~EDI' },
+        lines: [{ code: '99213', modifiers: ['2^5'], units: 1, charge: 1, diagnosisCodes: ['J06.9'] }],
+      },
+      [
+        'Submitter ID has a character the claim format cannot carry: :',
+        'Receiver ID has a character the claim format cannot carry: ~',
+        'Group number has a character the claim format cannot carry: Ü',
+        'Payer ID has a character the claim format cannot carry: a blank',
+        'Line 1 modifier has a character the claim format cannot carry: ^',
+        'Patient account number has a character the claim format cannot carry: a line break',
+      ],
+    ],
+    [
+      'a line pointing to a code that is not on the claim and one pointing to an uncertain diagnosis',
+      {
+        claim: {
+          diagnoses: [
+            { code: 'J06.9', description: 'Acute upper respiratory infection' },
+            { code: 'R05.9', description: 'Cough', status: 'uncertain' },
+          ],
+        },
+        lines: [
+          { code: '99213', units: 1, charge: 140, diagnosisCodes: ['J06.9'] },
+          { code: '71046', units: 1, charge: 80, diagnosisCodes: ['J18.9', 'J06.9'] },
+          { code: '94640', units: 1, charge: 35, diagnosisCodes: ['R05.9'] },
+        ],
+      },
+      [
+        'Line 2 points to J18.9, which is not a diagnosis on this claim.',
+        'Line 3 points to R05.9, which is an uncertain diagnosis and is not billed on this claim.',
+      ],
+    ],
+  ])('refuses %s', (_name, changes, expected) => {
+    const r = build(vary(childPatientFixture, changes));
+    expect([r.text, r.errors]).toEqual([null, expected]);
+  });
+
+  it('keeps a lower-case identifier, upper-cased, and the blanks around it out', () => {
+    const r = build(vary(childPatientFixture, { insurance: { memberId: ' w123 ' } }));
+    expect(segment(r, 'NM1', 3)).toBe('NM1*IL*1*SMITH*JOHN****MI*W123~');
+  });
+
+  it('refuses 51 lines and a line whose diagnoses are all past the twelfth', () => {
+    const many = Array.from({ length: 51 }, () => ({
+      code: '99213',
+      units: 1,
+      charge: 1,
+      diagnosisCodes: ['J06.9'],
+    }));
+    expect(build(vary(childPatientFixture, { lines: many })).errors).toEqual([
+      "A claim can carry at most 50 service lines; this one has 51. Split the visit's services into two claims.",
+    ]);
+    const fifty = build(vary(childPatientFixture, { lines: many.slice(0, 50) }));
+    expectWellFormed(fifty);
+    expect(fifty.segmentCount).toBe(build(childPatientFixture).segmentCount + 3 * 48);
+
+    const codes = [
+      'A00',
+      'B00',
+      'C00',
+      'D00',
+      'E00',
+      'F01',
+      'G00',
+      'H00',
+      'I00',
+      'J00',
+      'K00',
+      'L00',
+      'M00',
+      'N00',
+    ];
+    const thirteen = vary(childPatientFixture, {
+      claim: { primaryCode: null, diagnoses: codes.map((code) => ({ code })) },
+      lines: [
+        { code: '99213', units: 1, charge: 1, diagnosisCodes: ['A00'] },
+        { code: '81002', units: 1, charge: 1, diagnosisCodes: ['N00', 'M00'] },
+      ],
+    });
+    expect(build(thirteen).errors).toEqual([
+      'Line 2: 81002 points only to N00, M00, past the 12 diagnoses the claim can carry (HI). Point it to one of the first 12.',
+    ]);
   });
 });
 

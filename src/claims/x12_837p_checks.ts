@@ -1,8 +1,16 @@
 import { isValidNpi, isValidTaxId } from '../records/provider_checks.ts';
-import { isAddressComplete, isAmbulanceModifier, isUnlistedCode } from '../validation/claim_predicates.ts';
+import {
+  isAddressComplete,
+  isAmbulanceModifier,
+  isUnlistedCode,
+  unbilledPointerMessage,
+} from '../validation/claim_predicates.ts';
 import { ambulanceReasonCodes } from './x12_837p_loops.ts';
-import type { ClaimValues, ClaimWriterInput } from './x12_837p_values.ts';
-import { digitsOnly, sanitizeX12, zipDigits } from './x12_encoding.ts';
+import { type ClaimValues, type ClaimWriterInput, MAX_CLAIM_DIAGNOSES } from './x12_837p_values.ts';
+import { characterName, digitsOnly, identifierProblem, sanitizeX12, zipDigits } from './x12_encoding.ts';
+
+/** The 2400 loop repeats at most 50 times. */
+export const MAX_SERVICE_LINES = 50;
 
 function blank(value: string | null | undefined): boolean {
   return sanitizeX12(value) === '';
@@ -33,11 +41,23 @@ export function claimWriterErrors(input: ClaimWriterInput, v: ClaimValues): stri
   const fail = (failed: boolean, message: string): void => {
     if (failed) errors.push(message);
   };
+  // An identifier is sent as typed or not at all: cleaning it up would send someone else's.
+  const identifier = (label: string, value: string | null | undefined): void => {
+    const c = identifierProblem(value);
+    if (c !== null)
+      errors.push(`${label} has a character the claim format cannot carry: ${characterName(c)}`);
+  };
 
   fail(blank(s.submitterName), 'Submitter name is required (1000A NM103).');
   fail(blank(s.submitterId), 'Submitter ID is required (1000A NM109).');
   fail(blank(s.isaSenderId), 'ISA sender ID is required (ISA06).');
   fail(blank(s.isaReceiverId), 'ISA receiver ID is required (ISA08).');
+  identifier('Submitter ID', s.submitterId);
+  identifier('Receiver ID', s.receiverId);
+  identifier('ISA sender ID', s.isaSenderId);
+  identifier('ISA receiver ID', s.isaReceiverId);
+  identifier('Application sender code', s.applicationSenderCode);
+  identifier('Application receiver code', s.applicationReceiverCode);
   fail(v.contactPhone === '', 'Submitter phone is required (1000A PER04).');
   // Measured as written: upper-casing can lengthen a text.
   fail(sanitizeX12(s.isaSenderId).length > 15, 'ISA sender ID is longer than 15 characters.');
@@ -85,8 +105,11 @@ export function claimWriterErrors(input: ClaimWriterInput, v: ClaimValues): stri
     errors.push('Patient has no insurance coverage on file.');
   } else {
     fail(v.memberId === '', 'Member ID is required (2010BA NM109).');
+    identifier('Member ID', insurance.memberId);
+    identifier('Group number', insurance.groupNumber);
     fail(blank(insurance.payerName), 'Payer name is required (2010BB NM103).');
     fail(blank(insurance.payerId), 'Payer ID is required (2010BB NM109).');
+    identifier('Payer ID', insurance.payerId);
   }
 
   fail(blank(patient.lastName), 'Patient last name is required.');
@@ -137,6 +160,10 @@ export function claimWriterErrors(input: ClaimWriterInput, v: ClaimValues): stri
   }
 
   fail(claim.lines.length === 0, 'At least one service line is required (2400).');
+  fail(
+    claim.lines.length > MAX_SERVICE_LINES,
+    `A claim can carry at most ${MAX_SERVICE_LINES} service lines; this one has ${claim.lines.length}. Split the visit's services into two claims.`,
+  );
   for (const l of v.lines) {
     const { code } = l.line;
     const k = l.number;
@@ -154,8 +181,15 @@ export function claimWriterErrors(input: ClaimWriterInput, v: ClaimValues): stri
     );
     fail(!(l.lineUnits > 0), `Line ${k}: units must be greater than zero.`);
     fail(!(l.lineAmountCents >= 1), `Line ${k}: charge must be greater than zero.`);
+    for (const m of l.line.modifiers) identifier(`Line ${k} modifier`, m);
+    for (const pointer of l.unbilledPointers) errors.push(unbilledPointerMessage(k, pointer, claim));
+    fail(
+      l.linePointers.length === 0 && l.pointersPastTwelve.length > 0,
+      `Line ${k}: ${code} points only to ${l.pointersPastTwelve.join(', ')}, past the ${MAX_CLAIM_DIAGNOSES} diagnoses the claim can carry (HI). Point it to one of the first ${MAX_CLAIM_DIAGNOSES}.`,
+    );
   }
 
+  identifier('Patient account number', patient.accountNumber);
   fail(
     v.patientControlNumber.length > 20,
     `Patient control number ${v.patientControlNumber} is longer than 20 characters (CLM01).`,

@@ -4,9 +4,14 @@ import type { Patient, Visit } from '../records/patient.ts';
 import { isAmbulancePlaceOfService } from '../records/place_of_service.ts';
 import type { ProviderProfile } from '../records/provider.ts';
 import type { SubmitterConfig } from '../records/submitter_config.ts';
-import { claimFilingIndicator } from '../validation/claim_predicates.ts';
 import {
-  ceilTenths,
+  billedUnits,
+  claimFilingIndicator,
+  isMileageCode,
+  normalizedDiagnosisCode,
+  unbilledPointers,
+} from '../validation/claim_predicates.ts';
+import {
   digitsOnly,
   formatCents,
   formatTenths,
@@ -31,8 +36,7 @@ export interface ClaimWriterInput {
   readonly hcpcs: HcpcsTable | null | undefined;
 }
 
-/** Codes billed per loaded mile. */
-export const mileageCodes: readonly string[] = ['A0425', 'A0435', 'A0436'];
+export { mileageCodes, normalizedDiagnosisCode } from '../validation/claim_predicates.ts';
 
 export interface ClaimDiagnosis {
   readonly entry: DiagnosisEntry;
@@ -55,6 +59,10 @@ export interface WriterLine {
   readonly amountText: string;
   /** 1-based diagnosis positions, at most four. */
   readonly linePointers: readonly number[];
+  /** Pointer codes that name no billable diagnosis of the claim; such a line is not sent. */
+  readonly unbilledPointers: readonly string[];
+  /** Pointer codes of billable diagnoses past the twelfth, which HI cannot carry. */
+  readonly pointersPastTwelve: readonly string[];
   /** SV101-7 for an unlisted code with a usable description. */
   readonly unlistedDescription: string | null;
 }
@@ -69,6 +77,8 @@ export interface ClaimValues {
   readonly subscriberName: PersonName | null;
   readonly providerName: PersonName;
   readonly claimDiagnoses: readonly ClaimDiagnosis[];
+  /** Every billable diagnosis in HI order, the ones past the twelfth included. */
+  readonly allClaimDiagnoses: readonly ClaimDiagnosis[];
   readonly isAmbulance: boolean;
   readonly filingIndicator: string;
   readonly isMedicare: boolean;
@@ -90,10 +100,6 @@ export function patientControlNumber(patient: Patient, visit: Visit): string {
   return `${patient.accountNumber}-V${visit.number}`;
 }
 
-export function normalizedDiagnosisCode(code: string): string {
-  return code.replaceAll('.', '').toUpperCase();
-}
-
 function billableDiagnosesInOrder(claim: Claim): ClaimDiagnosis[] {
   const billable = [...claim.billableDiagnoses];
   const primary = claim.primaryCode;
@@ -109,49 +115,85 @@ function billableDiagnosesInOrder(claim: Claim): ClaimDiagnosis[] {
     seen.add(code);
     kept.push({ entry, code });
   }
-  return kept.slice(0, 12);
+  return kept;
 }
 
-function linePointers(line: ServiceLine, positions: ReadonlyMap<string, number>): number[] {
+/** HI holds twelve diagnoses. */
+export const MAX_CLAIM_DIAGNOSES = 12;
+
+/**
+ * The billable diagnoses in the order HI sends them: the primary first, repeats (by their
+ * normalised code) dropped. The claim export lists them the same way.
+ */
+export function hiDiagnoses(claim: Claim): ClaimDiagnosis[] {
+  return billableDiagnosesInOrder(claim).slice(0, MAX_CLAIM_DIAGNOSES);
+}
+
+interface Pointers {
+  readonly positions: number[];
+  readonly pastTwelve: string[];
+}
+
+function linePointers(line: ServiceLine, positions: ReadonlyMap<string, number>): Pointers {
   const pointers: number[] = [];
+  const pastTwelve: string[] = [];
   for (const code of line.diagnosisCodes) {
     const at = positions.get(normalizedDiagnosisCode(code));
-    if (at !== undefined && !pointers.includes(at)) pointers.push(at);
+    if (at === undefined) continue;
+    if (at > MAX_CLAIM_DIAGNOSES) pastTwelve.push(code);
+    else if (!pointers.includes(at)) pointers.push(at);
   }
-  if (pointers.length === 0 && positions.size > 0) pointers.push(1);
-  return pointers.slice(0, 4);
+  // A line with no pointer at all goes with the primary diagnosis (the claim checks flag it).
+  if (line.diagnosisCodes.length === 0 && positions.size > 0) pointers.push(1);
+  return { positions: pointers.slice(0, 4), pastTwelve };
 }
 
 export function applicationCode(primary: string, fallback: string): string {
   return truncateElement(sanitizeX12(primary) || sanitizeX12(fallback), 15);
 }
 
+/** Who 2010AA names: the practice under its group NPI, or the clinician under the own NPI. */
+export interface BillingProvider {
+  readonly npi: string;
+  readonly billingNpi: string;
+  /** The practice bills under its group NPI and names the clinician in 2310B. */
+  readonly hasSeparateRendering: boolean;
+  readonly providerName: PersonName;
+}
+
+export function billingProviderOf(provider: ProviderProfile): BillingProvider {
+  const groupNpi = (provider.groupNpi ?? '').trim();
+  const npi = provider.npi.trim();
+  const hasSeparateRendering = groupNpi !== '' && groupNpi !== npi;
+  return {
+    npi,
+    billingNpi: hasSeparateRendering ? groupNpi : npi,
+    hasSeparateRendering,
+    providerName: splitPersonName(provider.fullName) ?? { first: '', last: sanitizeX12(provider.fullName) },
+  };
+}
+
 export function deriveClaimValues(input: ClaimWriterInput): ClaimValues {
   const { patient, claim, submitter, provider, visit } = input;
   const insurance = patient.insurance ?? null;
 
-  const groupNpi = (provider.groupNpi ?? '').trim();
-  const npi = provider.npi.trim();
-  const hasSeparateRendering = groupNpi !== '' && groupNpi !== npi;
+  const { npi, billingNpi, hasSeparateRendering, providerName } = billingProviderOf(provider);
   const subscriberIsPatient = relationshipCode(insurance?.relationship ?? 'self') === '18';
-  const providerName = splitPersonName(provider.fullName) ?? {
-    first: '',
-    last: sanitizeX12(provider.fullName),
-  };
 
-  const claimDiagnoses = billableDiagnosesInOrder(claim);
-  const positions = new Map(claimDiagnoses.map((d, i) => [d.code, i + 1]));
+  const allClaimDiagnoses = billableDiagnosesInOrder(claim);
+  const claimDiagnoses = allClaimDiagnoses.slice(0, MAX_CLAIM_DIAGNOSES);
+  const positions = new Map(allClaimDiagnoses.map((d, i) => [d.code, i + 1]));
   const isAmbulance = isAmbulancePlaceOfService(visit.placeOfService);
   const filingIndicator = claimFilingIndicator(insurance);
   const loadedMiles = visit.transport?.loadedMiles ?? null;
 
   const lines = claim.lines.map((line, i): WriterLine => {
     const code = line.code.trim().toUpperCase();
-    const isMileage = mileageCodes.includes(code);
-    let lineUnits = line.quantity ?? line.units;
+    const isMileage = isMileageCode(code);
     const miles = isMileage ? (line.quantity ?? loadedMiles) : null;
-    if (miles != null && miles > 0) lineUnits = ceilTenths(miles);
+    const lineUnits = billedUnits(line, loadedMiles);
     const lineAmountCents = roundHalfAwayFromZero(line.charge * 100 * (lineUnits > 0 ? lineUnits : 1));
+    const pointers = linePointers(line, positions);
     return {
       line,
       number: i + 1,
@@ -162,7 +204,9 @@ export function deriveClaimValues(input: ClaimWriterInput): ClaimValues {
       unitsText: formatTenths(lineUnits),
       lineAmountCents,
       amountText: formatCents(lineAmountCents),
-      linePointers: linePointers(line, positions),
+      linePointers: pointers.positions,
+      unbilledPointers: unbilledPointers(line, claim),
+      pointersPastTwelve: pointers.pastTwelve,
       unlistedDescription: unlistedServiceDescription(line, input.hcpcs),
     };
   });
@@ -176,12 +220,13 @@ export function deriveClaimValues(input: ClaimWriterInput): ClaimValues {
   return {
     patientControlNumber: sanitizeX12(patientControlNumber(patient, visit)),
     npi,
-    billingNpi: hasSeparateRendering ? groupNpi : npi,
+    billingNpi,
     hasSeparateRendering,
     subscriberIsPatient,
     subscriberName: subscriberIsPatient ? null : splitPersonName(insurance?.subscriberName),
     providerName,
     claimDiagnoses,
+    allClaimDiagnoses,
     isAmbulance,
     filingIndicator,
     isMedicare: filingIndicator === 'MB',

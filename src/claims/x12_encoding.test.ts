@@ -3,8 +3,10 @@ import { ServiceLine } from '../records/claim.ts';
 import { LocalDate } from '../records/local_date.ts';
 import {
   ceilTenths,
+  characterName,
   formatCents,
   formatTenths,
+  identifierProblem,
   isoDateToX12,
   joinSegment,
   relationshipCode,
@@ -19,9 +21,14 @@ import {
 describe('sanitizeX12', () => {
   it.each([
     ['a~b*c:d^e>f', 'A B C D E F'],
-    ["Tom's Café #2", "TOM'S CAF #2"],
-    ['first\nsecond', 'FIRSTSECOND'],
-    ['tab\there', 'TABHERE'],
+    ["Tom's Café #2", "TOM'S CAFE #2"],
+    ['first\nsecond', 'FIRST SECOND'],
+    ['Mayor\r\nApt 4', 'MAYOR APT 4'],
+    ['tab\there', 'TAB HERE'],
+    ['José Müßler-Ñúñez', 'JOSE MUSSLER-NUNEZ'],
+    ['Łukasz Øster', 'LUKASZ OSTER'],
+    ['Æsa Œuvre Þór Đorđe', 'AESA OEUVRE THOR DORDE'],
+    ['Ελένη Smith', 'SMITH'],
     ['   ', ''],
     ['  many    blanks  ', 'MANY BLANKS'],
     ['Straße', 'STRASSE'],
@@ -34,6 +41,23 @@ describe('sanitizeX12', () => {
   it('reads absent values as empty', () => {
     expect(sanitizeX12(null)).toBe('');
     expect(sanitizeX12(undefined)).toBe('');
+  });
+});
+
+describe('identifierProblem', () => {
+  it.each([
+    [' w123-45 ', null],
+    ['1EG4-TE5-MK73', null],
+    ['W12*3456', '*'],
+    ['ÄB1', 'Ä'],
+    ['STRAßE', 'ß'],
+    ['A1\nB2', 'a line break'],
+    ['A1\tB2', 'a tab'],
+    ['A1  B2', 'a blank'],
+    ['', null],
+  ])('%j gives %j', (input, expected) => {
+    const c = identifierProblem(input);
+    expect(c === null ? null : characterName(c)).toBe(expected);
   });
 });
 
@@ -81,6 +105,10 @@ describe('names, relationships and ZIP codes', () => {
     ["O'Brien, Mary", { first: 'MARY', last: "O'BRIEN" }],
     ['Doe,', { first: '', last: 'DOE' }],
     ['Doe, , Jane', { first: 'JANE', last: 'DOE' }],
+    ['Maria de la Cruz', { first: 'MARIA', last: 'DE LA CRUZ' }],
+    ['Ludwig A van Beethoven', { first: 'LUDWIG', last: 'VAN BEETHOVEN' }],
+    ['de la Cruz, Maria', { first: 'MARIA', last: 'DE LA CRUZ' }],
+    ['Van Morrison', { first: 'VAN', last: 'MORRISON' }],
     [', Jane', null],
     ['*~:', null],
     ['', null],

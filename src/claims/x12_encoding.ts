@@ -4,6 +4,8 @@ import type { LocalDate } from '../records/local_date.ts';
 import type { PatientSex } from '../records/shared_enums.ts';
 import { isUnlistedCode } from '../validation/claim_predicates.ts';
 
+export { ceilTenths } from '../validation/claim_predicates.ts';
+
 /**
  * Element encoding for the 837P writer. No stored value reaches an element without
  * passing one of these, so nothing typed into a record can open a segment or an element.
@@ -17,16 +19,73 @@ export interface PersonName {
 
 const SEPARATORS = /[~*:^>]/g;
 const OUTSIDE_CHARACTER_SET = /[^A-Z0-9 !&'()+,\-./;?=%@[\]_{}\\|<#$]/g;
+const COMBINING_MARKS = /\p{M}/gu;
+// Upper-case letters with no decomposition to a base letter, written in the Latin letters they stand for.
+const LATIN_LETTERS: Readonly<Record<string, string>> = {
+  Æ: 'AE',
+  Œ: 'OE',
+  Ø: 'O',
+  Ł: 'L',
+  Đ: 'D',
+  Ð: 'D',
+  Þ: 'TH',
+  ẞ: 'SS',
+  Ħ: 'H',
+  Ŧ: 'T',
+  Ŋ: 'N',
+  Ŀ: 'L',
+};
+const UNDECOMPOSED = new RegExp(`[${Object.keys(LATIN_LETTERS).join('')}]`, 'g');
 
-/** Upper case, separators to spaces, everything outside the X12 basic set dropped, spaces collapsed. */
-export function sanitizeX12(text: string | null | undefined): string {
-  if (!text) return '';
+/** Upper case with every accented or special Latin letter written as its base letters ("ß" is "SS"). */
+function latinUpperCase(text: string): string {
   return text
     .toUpperCase()
+    .normalize('NFD')
+    .replace(COMBINING_MARKS, '')
+    .replace(UNDECOMPOSED, (c) => LATIN_LETTERS[c] ?? '');
+}
+
+/**
+ * Upper case in Latin letters, separators and line breaks to spaces, everything else outside
+ * the X12 basic set dropped, spaces collapsed. "José Müßler" is "JOSE MUSSLER".
+ */
+export function sanitizeX12(text: string | null | undefined): string {
+  if (!text) return '';
+  return latinUpperCase(text)
     .replace(SEPARATORS, ' ')
+    .replace(/\s/g, ' ')
     .replace(OUTSIDE_CHARACTER_SET, '')
-    .replace(/\s+/g, ' ')
+    .replace(/ +/g, ' ')
     .trim();
+}
+
+const X12_CHARACTER = /^[A-Z0-9 !&'()+,\-./;?=%@[\]_{}\\|<#$]$/;
+
+/**
+ * The first character of an identifier that the 837P cannot carry as typed: a separator, a
+ * line break or tab, or a character outside the X12 basic set. A lower-case letter is carried
+ * upper-cased and blanks at the ends are trimmed; anything else would change the identifier,
+ * so the claim is refused instead. Null when the identifier goes out as typed.
+ */
+export function identifierProblem(text: string | null | undefined): string | null {
+  const value = (text ?? '').trim();
+  let previous = '';
+  for (const c of value) {
+    const upper = c.toUpperCase();
+    // Two blanks in a row would be sent as one.
+    if (upper.length !== 1 || !X12_CHARACTER.test(upper) || (c === ' ' && previous === ' ')) return c;
+    previous = c;
+  }
+  return null;
+}
+
+/** How a refused character is named in a message: itself, or what it is when it cannot be seen. */
+export function characterName(c: string): string {
+  if (c === '\n' || c === '\r') return 'a line break';
+  if (c === '\t') return 'a tab';
+  if (/\s/.test(c)) return 'a blank';
+  return c;
 }
 
 /** At most n characters; a cut value loses the spaces the cut left at its ends. */
@@ -86,7 +145,40 @@ export function unlistedServiceDescription(
   return truncateElement(text, 80);
 }
 
-/** "Last, First Middle" or "First Middle Last"; null when no last name can be found. */
+// Words that belong to the last name that follows them: "Maria de la Cruz" is DE LA CRUZ.
+const SURNAME_PARTICLES = new Set([
+  'DA',
+  'DAS',
+  'DE',
+  'DEL',
+  'DELLA',
+  'DEN',
+  'DER',
+  'DES',
+  'DI',
+  'DO',
+  'DOS',
+  'DU',
+  'LA',
+  'LAS',
+  'LE',
+  'LOS',
+  'TEN',
+  'TER',
+  'VAN',
+  'VON',
+  'ST',
+  'ST.',
+  'BIN',
+  'IBN',
+  'AL',
+  'EL',
+]);
+
+/**
+ * "Last, First Middle" or "First Middle Last"; null when no last name can be found. A last
+ * name keeps the particles written before it ("de la Cruz"); other middle words are dropped.
+ */
 export function splitPersonName(text: string | null | undefined): PersonName | null {
   const clean = sanitizeX12(text);
   if (clean === '') return null;
@@ -94,7 +186,9 @@ export function splitPersonName(text: string | null | undefined): PersonName | n
   if (comma < 0) {
     const words = clean.split(' ');
     if (words.length === 1) return { first: '', last: words[0] as string };
-    return { first: words[0] as string, last: words[words.length - 1] as string };
+    let start = words.length - 1;
+    while (start > 1 && SURNAME_PARTICLES.has(words[start - 1] as string)) start--;
+    return { first: words[0] as string, last: words.slice(start).join(' ') };
   }
   const last = clean.slice(0, comma).trim();
   if (last === '') return null;
@@ -149,12 +243,4 @@ export function formatTenths(x: number): string {
   const digit = Math.abs(t % 10);
   if (digit === 0) return String(whole);
   return `${t < 0 && whole === 0 ? '-' : ''}${whole}.${digit}`;
-}
-
-/**
- * Rounded up to tenths. The tiny subtraction keeps a value that already is a whole number
- * of tenths, but carries a floating-point error (12.3 is 123.00000000000001 tenths), where it is.
- */
-export function ceilTenths(x: number): number {
-  return Math.ceil(x * 10 - 0.000000001) / 10;
 }

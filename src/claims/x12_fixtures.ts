@@ -192,7 +192,7 @@ export const childPatientFixture = fixture(
           units: 1,
           quantity: 2.5,
           charge: 35,
-          diagnosisCodes: ['R50.9'],
+          diagnosisCodes: ['J06.9'],
         },
       ],
     },

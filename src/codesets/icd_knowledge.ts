@@ -158,6 +158,47 @@ export function isGeneralSystemDiagnosis(code: string): boolean {
   return (c !== '' && 'ABCQ'.includes(c.charAt(0))) || inIcdRange(c, 'D00', 'D49');
 }
 
+type Supports = readonly BodySystem[] | 'any';
+
+/**
+ * Diagnoses that support services outside the body system of their own chapter: pre-procedural
+ * exams support whatever the procedure needs, screening codes the organ screened, and symptoms
+ * the services that evaluate them (an ECG for syncope, a chest X-ray for fever).
+ */
+const SUPPORTING_DIAGNOSES: readonly [from: string, to: string, supports: Supports][] = [
+  ['Z01.81', 'Z01.81', 'any'],
+  ['Z12.1', 'Z12.1', [B.digestive]],
+  ['Z12.2', 'Z12.2', [B.respiratory]],
+  ['Z12.4', 'Z12.4', [B.femaleReproductive]],
+  ['Z12.5', 'Z12.5', [B.maleReproductive]],
+  ['Z13.6', 'Z13.6', [B.cardiovascular]],
+  ['R06', 'R06', [B.respiratory, B.cardiovascular]],
+  ['R40', 'R42', [B.nervous, B.cardiovascular, B.ear]],
+  ['R50', 'R50', [B.respiratory, B.genitourinary, B.blood]],
+  ['R53', 'R53', [B.cardiovascular, B.blood, B.endocrine]],
+  ['R55', 'R55', [B.cardiovascular, B.nervous]],
+  ['R56', 'R56', [B.nervous]],
+  ['R60', 'R60', [B.cardiovascular, B.genitourinary]],
+  ['R63.4', 'R63.5', [B.endocrine, B.digestive]],
+  ['R73', 'R73', [B.endocrine]],
+  ['R91', 'R91', [B.respiratory]],
+  ['R93.1', 'R93.1', [B.cardiovascular]],
+  ['R94.31', 'R94.31', [B.cardiovascular]],
+];
+
+/**
+ * Whether a diagnosis supports a service of these body systems: a general service or diagnosis,
+ * a shared body system, or one of the rows above.
+ */
+export function diagnosisSupportsService(pointer: string, systems: ReadonlySet<BodySystem>): boolean {
+  if (systems.has(B.general) || isGeneralSystemDiagnosis(pointer)) return true;
+  for (const [from, to, supports] of SUPPORTING_DIAGNOSES) {
+    if (!inIcdRange(pointer, from, to)) continue;
+    if (supports === 'any' || supports.some((s) => systems.has(s))) return true;
+  }
+  return [...icdBodySystems(pointer)].some((s) => systems.has(s));
+}
+
 // E/M settings
 
 const EM_SETTINGS: readonly [from: number, to: number, setting: EmSetting][] = [
@@ -363,12 +404,12 @@ export function billableCodesUnder(table: IcdCodeTable, category: string, limit:
   const key = normalizeIcdKey(category);
   const out: IcdCodeEntry[] = [];
   if (limit <= 0) return out;
-  const codes = table.codes;
+  const rowKey = table.packed.rowKey;
   for (const row of table.rowsWithKeyPrefix(key)) {
-    const c = codes[row]!;
-    if (c.length <= key.length) continue;
-    const entry = table.entries.get(c);
-    if (!entry?.billable) continue;
+    const k = rowKey[row]!;
+    if (table.keyLength(k) <= key.length) continue;
+    const entry = table.entryOfKey(k);
+    if (!entry.billable) continue;
     out.push(entry);
     if (out.length >= limit) break;
   }
@@ -466,6 +507,14 @@ const GENERIC_CONDITION_WORDS: ReadonlySet<string> = new Set([
   'effect',
 ]);
 
+/** "disease", "disorder" and the like, also as "diseased". */
+function isGenericConditionWord(word: string): boolean {
+  return (
+    GENERIC_CONDITION_WORDS.has(word) ||
+    (word.endsWith('d') && GENERIC_CONDITION_WORDS.has(word.slice(0, -1)))
+  );
+}
+
 /** A combination code that the index lists for the first condition "with" the second. */
 export function findCombinationCode(
   first: string,
@@ -475,10 +524,15 @@ export function findCombinationCode(
   const kept: [main: Set<string>, extended: Set<string>][] = [];
   for (const path of index.termsForCode(second)) {
     const levels = path.split('|');
-    if (levels.length > 3 || levels.some((l) => l.toLowerCase() === 'with')) continue;
-    const main = new Set(indexWords(levels[0]!));
-    const extended = new Set(main);
-    if (levels.length > 1) for (const w of indexWords(levels[1]!)) extended.add(w);
+    if (levels.some((l) => l.toLowerCase() === 'with')) continue;
+    // The whole path names the second condition: chronic kidney disease is filed as
+    // "Disease, diseased|kidney|chronic|stage 3". Its main words are those of the first level
+    // that says more than "disease".
+    const words = levels.map(indexWords);
+    let head = 0;
+    while (head < words.length - 1 && words[head]!.every(isGenericConditionWord)) head++;
+    const main = new Set(words[head]);
+    const extended = new Set(words.flat());
     kept.push([main, extended]);
   }
   if (kept.length === 0) return undefined;

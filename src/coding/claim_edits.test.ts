@@ -109,17 +109,21 @@ describe('applyFix', () => {
 
   it('replaces a diagnosis everywhere and rebuilds the claim in the visit year', () => {
     installTables({
-      2027: { notes: ["F02\tCF\tCode first Alzheimer's (G30.-)\tG30-"] },
+      2027: {
+        notes: ["F02\tCF\tCode first Alzheimer's (G30.-)\tG30-"],
+        codes: ['E11.65\t1\tType 2 diabetes mellitus with hyperglycemia'],
+      },
       2026: { notes: [] },
     });
     const fixed = fix(FixKind.replaceDiagnosis, 'E11.9', 'E11.65');
     const out = applyFix(claim, fixed, fees, LocalDate.of(2026, 11, 3))!;
     expect(out.primaryCode).toBe('E11.65');
     expect(out.diagnoses.map((d) => d.code)).toEqual(['E11.65', 'G30.9', 'F02.80', 'I10']);
+    // The corrected entry carries the new code's own title from the visit year's table.
     expect(out.diagnoses[0]).toMatchObject({
       code: 'E11.65',
       note: 'Corrected from E11.9',
-      description: 'E11.9 title',
+      description: 'Type 2 diabetes mellitus with hyperglycemia',
     });
     expect(out.lines[0]!.diagnosisCodes).toEqual(out.diagnoses.map((d) => d.code).slice(0, 4));
     expect(out.lines[1]!.diagnosisCodes).toEqual(['I10']);
@@ -140,6 +144,16 @@ describe('applyFix', () => {
     ['confirming a diagnosis', fix(FixKind.confirmDiagnosis, 'E11.9', null)],
   ])('gives nothing: %s', (_, f) => {
     expect(applyFix(claim, f, fees, null)).toBeNull();
+  });
+
+  it('points a line away from a code that is not billed, keeping its billed pointers', () => {
+    const stale = claim.copyWith({
+      lines: [claim.lines[0]!.copyWith({ diagnosisCodes: ['J18.9', 'I10', 'R05.9'] }), claim.lines[1]!],
+    });
+    const out = applyFix(stale, fix(FixKind.repointLine, '99213', 'E11.9'), fees, null)!;
+    expect(out.lines.map((l) => l.diagnosisCodes)).toEqual([['E11.9', 'I10'], ['I10']]);
+    expect(applyFix(stale, fix(FixKind.repointLine, '99213', 'J18.9'), fees, null)).toBeNull();
+    expect(applyFix(stale, fix(FixKind.repointLine, '99999', 'E11.9'), fees, null)).toBeNull();
   });
 
   it('appends a modifier to the first line with the code', () => {

@@ -1,8 +1,10 @@
-import type { EditionDate } from '../codesets/edition.ts';
+import { EditionDatasets } from '../codesets/code_set_holders.ts';
+import { codeSetYearFor, type EditionDate, editionDataset } from '../codesets/edition.ts';
 import { emSettingOfCode } from '../codesets/icd_knowledge.ts';
 import { type Claim, DiagnosisEntry, type ServiceLine } from '../records/claim.ts';
 import type { FeeSchedule } from '../records/provider.ts';
 import { FixKind, type IssueFix } from '../validation/claim_issue.ts';
+import { normalizedDiagnosisCode } from '../validation/claim_predicates.ts';
 import { rebuildClaim } from './claim_assembly.ts';
 
 const EM_TITLES: ReadonlyMap<string, string> = new Map([
@@ -95,11 +97,16 @@ export function applyFix(
     case FixKind.replaceDiagnosis: {
       const old = fix.code;
       if (old === null || replacement === null || !claim.diagnoses.some((d) => d.code === old)) return null;
+      // The corrected entry carries the new code's own title, from the date's code table.
+      const title = editionDataset(
+        EditionDatasets.codeTables,
+        dateOfService ? codeSetYearFor(dateOfService) : null,
+      )?.entryFor(replacement)?.description;
       const diagnoses = claim.diagnoses.map((d) =>
         d.code === old
           ? new DiagnosisEntry({
               code: replacement,
-              description: d.description,
+              description: title || d.description,
               source: d.source,
               status: d.status,
               evidence: d.evidence,
@@ -112,6 +119,22 @@ export function applyFix(
       );
       const primaryCode = claim.primaryCode === old ? replacement : claim.primaryCode;
       return rebuildClaim(claim, { diagnoses, lines, primaryCode, dateOfService });
+    }
+    case FixKind.repointLine: {
+      // Pointers that name no billed diagnosis go to the replacement; the others stay.
+      if (replacement === null || !claim.lines.some((l) => l.code === fix.code)) return null;
+      const billed = new Set(claim.billableDiagnoses.map((d) => normalizedDiagnosisCode(d.code)));
+      if (!billed.has(normalizedDiagnosisCode(replacement))) return null;
+      const lines = claim.lines.map((l) => {
+        if (l.code !== fix.code) return l;
+        const pointers: string[] = [];
+        for (const c of l.diagnosisCodes) {
+          const next = billed.has(normalizedDiagnosisCode(c)) ? c : replacement;
+          if (!pointers.includes(next)) pointers.push(next);
+        }
+        return l.copyWith({ diagnosisCodes: pointers });
+      });
+      return claim.copyWith({ lines });
     }
     case FixKind.addModifier: {
       const index = claim.lines.findIndex((l) => l.code === fix.code);

@@ -97,7 +97,7 @@ describe('declaration orders the screens and rules index by', () => {
 
   test('FixKind keeps editPatient and scanCard fourth and fifth', () => {
     expect(enumValues(FixKind).slice(3, 5)).toEqual(['editPatient', 'scanCard']);
-    expect(enumValues(FixKind)).toHaveLength(11);
+    expect(enumValues(FixKind)).toHaveLength(12);
   });
 });
 

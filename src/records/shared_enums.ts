@@ -74,6 +74,7 @@ export const FixKind = named('FixKind', {
   replaceDiagnosis: 'replaceDiagnosis',
   replaceService: 'replaceService',
   addModifier: 'addModifier',
+  repointLine: 'repointLine',
 } as const);
 export type FixKind = (typeof FixKind)[keyof typeof FixKind];
 

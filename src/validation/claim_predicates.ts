@@ -8,6 +8,7 @@ import {
   type PfsRvuRow,
   PfsRvuTable,
 } from '../codesets/reference_tables.ts';
+import { type Claim, DxStatus, type ServiceLine } from '../records/claim.ts';
 import type { AmbulanceTransport, Insurance, TransportAddress } from '../records/patient.ts';
 
 /**
@@ -167,4 +168,66 @@ export function missingTransportItems(transport: AmbulanceTransport): string[] {
 /** The established-patient E/M code of the same level as a new-patient code, looked up as written. */
 export function establishedCodeFor(code: string): string | null {
   return ESTABLISHED_CODES.get(code) ?? null;
+}
+
+/**
+ * Rounded up to tenths. The tiny subtraction keeps a value that already is a whole number
+ * of tenths, but carries a floating-point error (12.3 is 123.00000000000001 tenths), where it is.
+ */
+export function ceilTenths(x: number): number {
+  return Math.ceil(x * 10 - 0.000000001) / 10;
+}
+
+/** Codes billed per loaded mile. */
+export const mileageCodes: readonly string[] = ['A0425', 'A0435', 'A0436'];
+
+export function isMileageCode(code: string): boolean {
+  return mileageCodes.includes(codeKey(code));
+}
+
+/**
+ * The units the 837P bills for a line (SV104): its quantity when set, else its units; a
+ * mileage line bills its miles (the quantity, else the trip's loaded miles) rounded up to tenths.
+ */
+export function billedUnits(line: ServiceLine, loadedMiles: number | null | undefined): number {
+  const units = line.quantity ?? line.units;
+  if (!isMileageCode(line.code)) return units;
+  const miles = line.quantity ?? loadedMiles ?? null;
+  return miles !== null && miles > 0 ? ceilTenths(miles) : units;
+}
+
+/** A diagnosis code as HI carries it and pointers are matched on: every "." removed, upper case. */
+export function normalizedDiagnosisCode(code: string): string {
+  return code.replaceAll('.', '').toUpperCase();
+}
+
+/**
+ * The message for a line that points to a code the claim does not bill: absent from its
+ * diagnoses, or there only as an uncertain or integral one. The validator and the 837P writer
+ * both refuse such a line with it, rather than pointing the line somewhere else.
+ */
+export function unbilledPointerMessage(lineNumber: number, pointer: string, claim: Claim): string {
+  const key = normalizedDiagnosisCode(pointer);
+  const listed = claim.diagnoses.find((d) => normalizedDiagnosisCode(d.code) === key);
+  const why =
+    listed?.status === DxStatus.uncertain
+      ? 'which is an uncertain diagnosis and is not billed on this claim.'
+      : listed?.status === DxStatus.integral
+        ? 'which is integral to another diagnosis and is not billed on this claim.'
+        : 'which is not a diagnosis on this claim.';
+  return `Line ${lineNumber} points to ${pointer}, ${why}`;
+}
+
+/** The line's pointer codes that name no billable diagnosis of the claim, in line order, once each. */
+export function unbilledPointers(line: ServiceLine, claim: Claim): string[] {
+  const billed = new Set(claim.billableDiagnoses.map((d) => normalizedDiagnosisCode(d.code)));
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const code of line.diagnosisCodes) {
+    const key = normalizedDiagnosisCode(code);
+    if (billed.has(key) || seen.has(key)) continue;
+    seen.add(key);
+    out.push(code);
+  }
+  return out;
 }

@@ -10,6 +10,7 @@ import { type ClaimContext, claimContext } from './claim_context.ts';
 import { type ClaimIssue, IssueSeverity } from './claim_issue.ts';
 import { fixForIssue } from './issue_fixes.ts';
 import {
+  dateOfServiceRule,
   diagnosisCountRules,
   eligibilityRule,
   patientItemRules,
@@ -39,6 +40,7 @@ import {
 } from './rules_ncci_em.ts';
 import { addOnEdits, ptpEdits } from './rules_ncci_ptp.ts';
 import { cancerHistoryRule, redundantStatusCodeRule, symptomFirstRule } from './rules_neoplasm_status.ts';
+import { notLoadedRule } from './rules_not_checked.ts';
 import { obstetricRules, placeAndStatusCodeRule, poisoningRule } from './rules_ob_poisoning.ts';
 import {
   codeFirstRule,
@@ -141,8 +143,11 @@ export function guidelineRulesInEdition(
 
 /** The whole claim pass, in the order the findings are listed within one severity. */
 export const claimSteps: readonly RuleStep<ClaimContext>[] = [
+  // Checks that could not run come first among the warnings.
+  { step: 0, ruleIds: ['CODESET-NOTLOADED-01'], run: notLoadedRule },
   { step: 1, ruleIds: ['CLAIM-SIGNED-01'], run: signedNoteRule },
   { step: 2, ruleIds: ['CLAIM-PATIENT-01'], run: patientItemRules },
+  { step: 2.5, ruleIds: ['CLAIM-DOS-01'], run: dateOfServiceRule },
   { step: 3, ruleIds: ['CLAIM-NETWORK-01', 'CLAIM-PAYER-01'], run: payerRules },
   { step: 4, ruleIds: ['CLAIM-NPI-01', 'CLAIM-TIN-01'], run: providerIdRules },
   { step: 5, ruleIds: ['CLAIM-PROVIDER-01', 'CLAIM-PROVIDER-02'], run: providerProfileRules },

@@ -14,6 +14,20 @@ function unitsFix(issue: ClaimIssue): Fix | null {
     : new IssueFix({ kind: FixKind.editLine, label: 'Edit units', code: issue.code });
 }
 
+/** Points the line's pointers that name no billed diagnosis at the primary diagnosis instead. */
+function repointFix(issue: ClaimIssue, claim: Claim): Fix | null {
+  const billable = claim.billableDiagnoses.map((d) => d.code);
+  const primary =
+    claim.primaryCode !== null && billable.includes(claim.primaryCode) ? claim.primaryCode : billable[0];
+  if (issue.code === null || primary === undefined) return null;
+  return new IssueFix({
+    kind: FixKind.repointLine,
+    label: 'Point to ' + primary,
+    code: issue.code,
+    replacement: primary,
+  });
+}
+
 function confirmFix(claim: Claim): Fix | null {
   const uncertain = claim.uncertainDiagnoses;
   if (uncertain.length !== 1) return null;
@@ -84,6 +98,7 @@ const FIXES: ReadonlyMap<string, FixRule> = new Map<string, FixRule>([
         ? null
         : new IssueFix({ kind: FixKind.editLine, label: 'Enter charge', code: issue.code }),
   ],
+  ['CLAIM-POINTER-02', repointFix],
   ['NCCI-MUE-01', unitsFix],
   ['NCCI-MUE-02', unitsFix],
   [

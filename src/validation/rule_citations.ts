@@ -3,6 +3,7 @@ import { ClaimIssue, type IssueSeverity } from './claim_issue.ts';
 /** The official source behind each rule id. */
 export const ruleCitations: ReadonlyMap<string, string> = new Map([
   ['ICD-VALID-01', 'ICD-10-CM Guidelines I.A.3'],
+  ['ICD-VALID-02', 'ICD-10-CM Guidelines I.A.3'],
   ['ICD-BILLABLE-01', 'ICD-10-CM Guidelines I.A.3'],
   ['ICD-7TH-01', 'ICD-10-CM Guidelines I.A.5'],
   ['ICD-PLACEHOLDER-01', 'ICD-10-CM Guidelines I.A.4'],
@@ -67,6 +68,7 @@ export const ruleCitations: ReadonlyMap<string, string> = new Map([
   ['NCCI-FAMILY-01', 'NCCI Policy Manual 2026, Ch. I, Sec. H'],
   ['CLAIM-SIGNED-01', 'Medicare Program Integrity Manual, Chapter 3, Section 3.3.2.4'],
   ['CLAIM-PATIENT-01', 'CMS-1500 claim form, item 3'],
+  ['CLAIM-DOS-01', 'CMS-1500 claim form, item 24A'],
   ['CLAIM-PAYER-01', 'CMS-1500 claim form, item 1a'],
   ['CLAIM-NETWORK-01', 'Provider payer contracts'],
   ['CLAIM-NPI-01', 'CMS-1500 claim form, item 24J; 45 CFR 162.406'],
@@ -74,6 +76,7 @@ export const ruleCitations: ReadonlyMap<string, string> = new Map([
   ['CLAIM-DX-01', 'CMS-1500 claim form, item 21'],
   ['CLAIM-SERVICE-01', 'CMS-1500 claim form, items 24D and 24F'],
   ['CLAIM-POINTER-01', 'CMS-1500 claim form, item 24E; Social Security Act 1862(a)(1)(A)'],
+  ['CLAIM-POINTER-02', 'CMS-1500 claim form, item 24E'],
   ['CLAIM-PROCAGE-01', 'CPT code age bands (preventive medicine and newborn care codes)'],
   ['CLAIM-PROCEDURE-01', 'CMS Physician Fee Schedule RVU file 2026; HCPCS Level II file October 2026'],
   [

@@ -5,7 +5,7 @@ import { AmbulanceTransport, TransportAddress } from '../records/patient.ts';
 import { demoProviderProfile } from '../records/provider.ts';
 import { DxStatus } from '../records/shared_enums.ts';
 import { validateClaim } from './claim_validator.ts';
-import { claim, dx, insurance, line, patient, provider, visit } from './fixtures/claim_fixtures.ts';
+import { checked, claim, dx, insurance, line, patient, provider, visit } from './fixtures/claim_fixtures.ts';
 import { isAcceptedPayerMatch } from './rules_claim_items.ts';
 
 type Args = Parameters<typeof validateClaim>;
@@ -21,7 +21,7 @@ function issuesOf(
     (changes.provider as Args[4]) ?? provider(),
     (changes.visit as Args[5]) ?? visit(),
   ];
-  return validateClaim(...args);
+  return checked(validateClaim(...args));
 }
 
 const summary = (issues: ReturnType<typeof validateClaim>) => issues.map((i) => `${i.ruleId} ${i.title}`);
@@ -33,10 +33,26 @@ describe('claim-item rules', () => {
     ['UHC', 'United Healthcare Community Plan', true],
     ['aetna', 'AETNA Better Health', true],
     ['Cigna', 'Humana', false],
-    ['12345', '12345', false],
+    ['12345', '12345', true],
+    ['Care', 'Medicare', false],
+    ['Medicare', 'Medicare Part B', true],
+    ['BlueCross', 'Blue Cross of Idaho', true],
+    ['Health', 'Aetna Better Health', true],
     ['', 'Aetna', false],
   ])('accepted payer %j matches %j: %s', (accepted, payer, want) => {
     expect(isAcceptedPayerMatch(accepted, payer)).toBe(want);
+  });
+
+  it('matches an accepted payer written as the payer id', () => {
+    expect(isAcceptedPayerMatch(' 60054 ', 'Aetna Choice POS II', '60054')).toBe(true);
+    expect(isAcceptedPayerMatch('6005', 'Aetna Choice POS II', '60054')).toBe(false);
+    const medicare = insurance({ payerName: 'Medicare', memberId: '1EG4TE5MK73' });
+    const found = issuesOf({
+      patient: patient({ insurance: medicare }),
+      provider: provider({ acceptedPayers: ['Care'] }),
+      visit: visit({ eligibility: { success: true } }),
+    });
+    expect(summary(found)).toEqual(['CLAIM-NETWORK-01 Payer may be out of network']);
   });
 
   it('raises the payer, network and coverage findings from the insurance and the stored check', () => {
@@ -175,8 +191,19 @@ describe('claim-item rules', () => {
       'Box 21 holds 12. Only the first 12 are sent; 2 will be dropped.',
     );
     expect(
-      summary(issuesOf({ claim: claim([dx('R07.9', { status: DxStatus.uncertain })], [line('99213')]) })),
-    ).toEqual(['CLAIM-DX-01 No diagnosis', 'CLAIM-UNCERTAIN-01 1 diagnosis waiting for your confirmation']);
+      summary(
+        issuesOf({
+          claim: claim(
+            [dx('R07.9', { status: DxStatus.uncertain })],
+            [line('99213', { diagnosisCodes: [] })],
+          ),
+        }),
+      ),
+    ).toEqual([
+      'CLAIM-DX-01 No diagnosis',
+      'CLAIM-POINTER-01 No supporting diagnosis: 99213',
+      'CLAIM-UNCERTAIN-01 1 diagnosis waiting for your confirmation',
+    ]);
     const uncertain = [
       dx('I20.9', { status: DxStatus.uncertain }),
       dx('J18.9', { status: DxStatus.uncertain }),
@@ -192,7 +219,9 @@ describe('claim-item rules', () => {
     expect(symptomFirst[0]!.detail).toBe(
       'You documented I20.9, J18.9 with uncertain wording. Confirm it if it is established, or the visit is coded to symptoms.',
     );
-    const established = issuesOf({ claim: claim([dx('I20.9'), uncertain[1]!], [line('99213')]) });
+    const established = issuesOf({
+      claim: claim([dx('I20.9'), uncertain[1]!], [line('99213', { diagnosisCodes: ['I20.9'] })]),
+    });
     expect(established.map((i) => i.ruleId)).toEqual(['ICD-UNSPEC-01', 'CLAIM-UNCERTAIN-01']);
   });
 });

@@ -55,6 +55,20 @@ export function patientItemRules(c: ClaimContext): Issues {
   return out;
 }
 
+/** A claim without a readable date of service cannot be billed, nor its codes checked against an edition. */
+export function dateOfServiceRule(c: ClaimContext): Issues {
+  if (c.dateOfService !== null) return [];
+  const stored = c.visit.dateOfService.trim();
+  return [
+    issueWithCitation(
+      'CLAIM-DOS-01',
+      error,
+      stored === '' ? 'Date of service missing' : 'Date of service not readable: ' + stored,
+      'Box 24A needs the date of service. Without it no diagnosis code can be checked against the ICD-10-CM edition of that date.',
+    ),
+  ];
+}
+
 /** The coverage the claim is billed to: an insurance with a member id. */
 function billedInsurance(c: ClaimContext): Insurance | null {
   const insurance = c.patient.insurance;
@@ -66,16 +80,52 @@ export const payerAliasGroups: readonly (readonly string[])[] = [
   ['bluecrossblueshield', 'bcbs', 'anthem', 'bluecross', 'blueshield'],
 ];
 
-const lettersOnly = (text: string) => text.toLowerCase().replace(/[^a-z]/g, '');
+/** The words of a payer name or id: lower case, letters and digits, split at everything else. */
+const payerWords = (text: string): string[] =>
+  text
+    .toLowerCase()
+    .split(/[^a-z0-9]+/)
+    .filter((w) => w !== '');
 
-/** Whether an accepted payer name stands for the claim's payer, allowing for common aliases. */
-export function isAcceptedPayerMatch(acceptedPayer: string, claimPayer: string): boolean {
-  const a = lettersOnly(acceptedPayer);
-  const p = lettersOnly(claimPayer);
-  if (a === '' || p === '') return false;
-  if (a.includes(p) || p.includes(a)) return true;
+/** Whether the words hold the other words as a run, whole words only ("care" is no word of "medicare"). */
+function holdsRun(words: readonly string[], run: readonly string[]): boolean {
+  if (run.length === 0 || run.length > words.length) return false;
+  for (let i = 0; i + run.length <= words.length; i++) {
+    if (run.every((w, k) => words[i + k] === w)) return true;
+  }
+  return false;
+}
+
+/** Whether a name written as one word or several ("bluecross", "Blue Cross") appears among the words. */
+function holdsName(words: readonly string[], name: string): boolean {
+  for (let i = 0; i < words.length; i++) {
+    let joined = '';
+    for (let k = i; k < words.length && joined.length < name.length; k++) {
+      joined += words[k];
+      if (joined === name) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Whether an accepted payer entry stands for the claim's payer: the same payer id, or one name
+ * holding the other as whole words (case and spacing aside), or both named in one alias group.
+ */
+export function isAcceptedPayerMatch(
+  acceptedPayer: string,
+  claimPayer: string,
+  claimPayerId: string | null = null,
+): boolean {
+  const a = payerWords(acceptedPayer);
+  const p = payerWords(claimPayer);
+  if (a.length === 0) return false;
+  const id = payerWords(claimPayerId ?? '');
+  if (id.length > 0 && a.join(' ') === id.join(' ')) return true;
+  if (p.length === 0) return false;
+  if (holdsRun(a, p) || holdsRun(p, a) || a.join('') === p.join('')) return true;
   return payerAliasGroups.some(
-    (group) => group.some((m) => a.includes(m)) && group.some((m) => p.includes(m)),
+    (group) => group.some((m) => holdsName(a, m)) && group.some((m) => holdsName(p, m)),
   );
 }
 
@@ -91,7 +141,8 @@ export function payerRules(c: ClaimContext): Issues {
       ),
     ];
   }
-  if (c.provider.acceptedPayers.some((p) => isAcceptedPayerMatch(p, insurance.payerName))) return [];
+  if (c.provider.acceptedPayers.some((p) => isAcceptedPayerMatch(p, insurance.payerName, insurance.payerId)))
+    return [];
   return [
     issueWithCitation(
       'CLAIM-NETWORK-01',

@@ -3,6 +3,7 @@ import { LocalDate } from '../records/local_date.ts';
 import { PatientSex } from '../records/shared_enums.ts';
 import { validateClaim } from './claim_validator.ts';
 import {
+  checked,
   claim,
   clearTables,
   dx,
@@ -13,6 +14,8 @@ import {
   type TableRows,
   visit,
 } from './fixtures/claim_fixtures.ts';
+
+const checkedValidation = (...args: Parameters<typeof validateClaim>) => checked(validateClaim(...args));
 
 afterEach(clearTables);
 
@@ -154,13 +157,15 @@ describe('diagnosis code validity', () => {
 
   it('offers only the placeholder fix for a missing placeholder', () => {
     installTables({ icd: { 2026: ICD_2026 }, seventh: SEVENTH });
-    const issues = validateClaim(
-      patient(),
-      claim([dx('T15.90A')], [line('99213', { diagnosisCodes: ['T15.90A'] })]),
-      false,
-      true,
-      provider(),
-      visit(),
+    const issues = checked(
+      validateClaim(
+        patient(),
+        claim([dx('T15.90A')], [line('99213', { diagnosisCodes: ['T15.90A'] })]),
+        false,
+        true,
+        provider(),
+        visit(),
+      ),
     );
     expect(issues.map((i) => [i.ruleId, i.fix?.kind, i.fix?.replacement])).toEqual([
       ['ICD-PLACEHOLDER-01', 'replaceDiagnosis', 'T15.90XA'],
@@ -182,7 +187,7 @@ describe('diagnosis code validity', () => {
 
 describe('MCE and specificity rules', () => {
   const mce = (p: ReturnType<typeof patient>, codes: string[], enforceSexEdits = false) =>
-    validateClaim(
+    checkedValidation(
       p,
       claim(
         codes.map((c) => dx(c)),

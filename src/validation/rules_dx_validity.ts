@@ -117,6 +117,16 @@ function validityIssue(code: string, table: IcdCodeTable): ClaimIssue | null {
       code,
     );
   }
+  if (table.isSubset) {
+    // The built-in list holds only part of the year's codes: absent is not the same as invalid.
+    return issueWithCitation(
+      'ICD-VALID-02',
+      warning,
+      'Code not checked: ' + code,
+      code + ' is not in the built-in code list; install the full FY' + table.year + ' code set to check it.',
+      code,
+    );
+  }
   return issueWithCitation(
     'ICD-VALID-01',
     error,

@@ -7,8 +7,20 @@ import { issueWithCitation } from './rule_citations.ts';
 
 const { error, warning } = IssueSeverity;
 
+// A negation up to two words before "unrelated" ("not unrelated", "not entirely unrelated").
+const NEGATED = /\b(not|never|no|nor|hardly|isn't|aren't|wasn't|weren't|isnt|arent)\s+(\S+\s+)?$/;
+
+/** Whether the note says the conditions are unrelated: the word itself, and not negated. */
+export function saysUnrelated(note: string | null): boolean {
+  const text = (note ?? '').toLowerCase().replaceAll('\u2019', "'");
+  for (const m of text.matchAll(/\bunrelated\b/g)) {
+    if (!NEGATED.test(text.slice(Math.max(0, m.index - 40), m.index))) return true;
+  }
+  return false;
+}
+
 const notedUnrelated = (entries: readonly DiagnosisEntry[], code: string) =>
-  entries.some((e) => e.code === code && (e.note ?? '').toLowerCase().includes('unrelated'));
+  entries.some((e) => e.code === code && saysUnrelated(e.note));
 
 /** Diagnoses that an Excludes1 note says are never coded together; a warning when noted as unrelated. */
 export function excludes1Rule(entries: readonly DiagnosisEntry[]): ClaimIssue[] {

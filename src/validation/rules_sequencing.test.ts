@@ -188,6 +188,22 @@ describe('Excludes1', () => {
       ],
       [['ICD-EXCL1-01', 'error', 'E10.9']],
     ],
+    [
+      '"not unrelated" and "unrelatedness" are not the exception',
+      [
+        ['E11.9', 'Not unrelated to the type 1 history'],
+        ['E10.9', 'unrelatedness unclear; not entirely unrelated'],
+      ],
+      [['ICD-EXCL1-01', 'error', 'E10.9']],
+    ],
+    [
+      '"unrelated" after a negated mention',
+      [
+        ['E11.9', 'not unrelated at first, now documented as unrelated'],
+        ['E10.9', null],
+      ],
+      [['ICD-EXCL1-01', 'warning', 'E10.9']],
+    ],
     ['one diagnosis', [['E11.9', null]], []],
     [
       'same code twice',

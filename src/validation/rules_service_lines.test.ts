@@ -3,8 +3,9 @@ import { LocalDate } from '../records/local_date.ts';
 import { AmbulanceTransport } from '../records/patient.ts';
 import { PatientSex } from '../records/shared_enums.ts';
 import type { ClaimIssue } from './claim_issue.ts';
-import { validateClaim } from './claim_validator.ts';
+import { validateClaim as validateAll } from './claim_validator.ts';
 import {
+  checked,
   claim,
   clearTables,
   dx,
@@ -18,6 +19,8 @@ import {
 } from './fixtures/claim_fixtures.ts';
 
 afterEach(clearTables);
+
+const validateClaim = (...args: Parameters<typeof validateAll>) => checked(validateAll(...args));
 
 type LineArg = ReturnType<typeof line>;
 
@@ -130,7 +133,7 @@ describe('service-line rules', () => {
     expect(
       lineIssues({
         lines: [line('71046', { diagnosisCodes: ['K21.0', 'J18.9', 'C34.90', 'D12.6'] })],
-        diagnoses: ['K21.0'],
+        diagnoses: ['K21.0', 'J18.9', 'C34.90', 'D12.6'],
       }),
     ).toEqual([
       [
@@ -176,14 +179,15 @@ describe('service-line rules', () => {
       ],
     });
     const therapy = (units = 1) => line('97110', { units, diagnosisCodes: ['M54.50'] });
-    expect(lineIssues({ lines: [therapy(), therapy().copyWith({ code: ' 97110 ' })] })).toEqual([
+    const diagnoses = ['M54.50'];
+    expect(lineIssues({ lines: [therapy(), therapy().copyWith({ code: ' 97110 ' })], diagnoses })).toEqual([
       [
         'NCCI-MUE-02',
         'Too many units: 97110',
         'NCCI allows at most 1 per day for 97110 (medically unlikely edit, counted per date of service); the claim has 2 across 2 lines. Reduce the units or remove the extra lines.',
       ],
     ]);
-    expect(lineIssues({ lines: [therapy(3)] })[0]![2]).toContain('; this line has 3. Reduce');
+    expect(lineIssues({ lines: [therapy(3)], diagnoses })[0]![2]).toContain('; this line has 3. Reduce');
     expect(ids({ lines: [line('J1100'), line('J1100')] })).toEqual([]);
     expect(lineIssues({ lines: [line('J1100', { units: 2 })] })).toEqual([
       [

@@ -3,9 +3,8 @@ import { codeKey } from '../codesets/icd_codes.ts';
 import {
   AgeBand,
   cptBodySystems,
+  diagnosisSupportsService,
   emSettingOfCode,
-  icdBodySystems,
-  isGeneralSystemDiagnosis,
 } from '../codesets/icd_knowledge.ts';
 import type { Claim, ServiceLine } from '../records/claim.ts';
 import type { Patient } from '../records/patient.ts';
@@ -14,6 +13,7 @@ import { BodySystem, EmSetting, emSettingLabel, PatientSex } from '../records/sh
 import type { ClaimContext } from './claim_context.ts';
 import { type ClaimIssue, IssueSeverity } from './claim_issue.ts';
 import {
+  billedUnits,
   codeTableRow,
   hcpcsContains,
   isAmbulanceModifier,
@@ -21,6 +21,8 @@ import {
   isMbi,
   isMedicarePartB,
   isUnlistedCode,
+  normalizedDiagnosisCode,
+  unbilledPointerMessage,
 } from './claim_predicates.ts';
 import { issueWithCitation } from './rule_citations.ts';
 
@@ -139,16 +141,19 @@ interface UnitTotal {
   lines: number;
 }
 
-function unitTotals(lines: readonly ServiceLine[]): Map<string, UnitTotal> {
+function unitTotals(
+  lines: readonly ServiceLine[],
+  unitsOf: (line: ServiceLine) => number,
+): Map<string, UnitTotal> {
   const totals = new Map<string, UnitTotal>();
   for (const line of lines) {
     const key = codeKey(line.code);
     const t = totals.get(key);
     if (t) {
-      t.units += line.units;
+      t.units += unitsOf(line);
       t.lines += 1;
     } else {
-      totals.set(key, { units: line.units, lines: 1 });
+      totals.set(key, { units: unitsOf(line), lines: 1 });
     }
   }
   return totals;
@@ -164,10 +169,21 @@ function unitsIssue(ruleId: string, code: string, limit: number, rest: string): 
   );
 }
 
+/** The diagnosis a line is re-pointed to: the claim's primary code when billed, else its first billable one. */
+export function primaryDiagnosis(c: ClaimContext): string | null {
+  const primary = c.claim.primaryCode;
+  if (primary !== null && c.billableCodes.includes(primary)) return primary;
+  return c.billableCodes[0] ?? null;
+}
+
 /** Every check of one service line, for each line in claim order. */
 export function serviceLineRules(c: ClaimContext): Issues {
   const out: Issues = [];
-  const totals = unitTotals(c.claim.lines);
+  // The units the payer counts are the ones the 837P bills: a quantity, or the miles of a mileage line.
+  const loadedMiles = c.visit.transport?.loadedMiles ?? null;
+  const unitsOf = (line: ServiceLine) => billedUnits(line, loadedMiles);
+  const totals = unitTotals(c.claim.lines, unitsOf);
+  const billed = new Set(c.billableCodes.map(normalizedDiagnosisCode));
   const reportedMue = new Set<string>();
   const { pfsRvu, hcpcs, mue } = ReferenceCodeSets;
   const sex = c.patient.sex;
@@ -175,7 +191,7 @@ export function serviceLineRules(c: ClaimContext): Issues {
   const billableList = c.billableCodes.join(', ');
   const hasEarlierVisit = c.patient.visits.some((v) => v.number < c.visit.number);
 
-  for (const line of c.claim.lines) {
+  c.claim.lines.forEach((line, index) => {
     const code = line.code;
     const key = codeKey(code);
     const lineSetting = emSettingOfCode(code);
@@ -266,21 +282,38 @@ export function serviceLineRules(c: ClaimContext): Issues {
         ),
       );
     }
-    if (!systems.has(BodySystem.general)) {
-      for (const pointer of line.diagnosisCodes) {
-        if (isGeneralSystemDiagnosis(pointer)) continue;
-        const dxSystems = icdBodySystems(pointer);
-        if ([...dxSystems].some((s) => systems.has(s))) continue;
-        out.push(
-          issueWithCitation(
-            'CLAIM-POINTER-01',
-            error,
-            'Diagnosis does not support ' + code,
-            pointer + ' is not a ' + systemsText + ' diagnosis.',
-            code,
-          ),
-        );
-      }
+    // Medical necessity by body system is the payer's judgement to make: advice, not a block.
+    for (const pointer of line.diagnosisCodes) {
+      if (!billed.has(normalizedDiagnosisCode(pointer)) || diagnosisSupportsService(pointer, systems))
+        continue;
+      out.push(
+        issueWithCitation(
+          'CLAIM-POINTER-01',
+          warning,
+          'Diagnosis does not support ' + code,
+          pointer + ' is not a ' + systemsText + ' diagnosis.',
+          code,
+        ),
+      );
+    }
+    const reported = new Set<string>();
+    for (const pointer of line.diagnosisCodes) {
+      const key = normalizedDiagnosisCode(pointer);
+      if (billed.has(key) || reported.has(key)) continue;
+      reported.add(key);
+      out.push(
+        issueWithCitation(
+          'CLAIM-POINTER-02',
+          error,
+          unbilledPointerMessage(index + 1, pointer, c.claim),
+          c.billable.length > 0
+            ? 'A line can only point to a diagnosis billed in box 21. Point it to the diagnosis it treats, such as the primary diagnosis ' +
+                primaryDiagnosis(c) +
+                '.'
+            : 'A line can only point to a diagnosis billed in box 21. Add the diagnosis it treats.',
+          code,
+        ),
+      );
     }
 
     const limit = procedureSex(code);
@@ -338,8 +371,8 @@ export function serviceLineRules(c: ClaimContext): Issues {
             ),
           );
         }
-      } else if (limitRow.value < line.units) {
-        out.push(unitsIssue('NCCI-MUE-01', code, limitRow.value, '); this line has ' + line.units + '.'));
+      } else if (limitRow.value < unitsOf(line)) {
+        out.push(unitsIssue('NCCI-MUE-01', code, limitRow.value, '); this line has ' + unitsOf(line) + '.'));
       }
     }
     if (medicare && codeTableRow(pfsRvu, code)?.statusIndicator === 'N') {
@@ -396,7 +429,7 @@ export function serviceLineRules(c: ClaimContext): Issues {
         ),
       );
     }
-  }
+  });
   return out;
 }
 
