@@ -349,7 +349,10 @@ describe('dropped connections', () => {
       releaseStop();
       expect(await stopping).toBe('');
       release();
-      await until(() => svc.connections.length === 2 && svc.last.closeCode !== null, 'the late connection closed');
+      await until(
+        () => svc.connections.length === 2 && svc.last.closeCode !== null,
+        'the late connection closed',
+      );
       expect([svc.last.closeCode, svc.last.audioBytes, svc.last.controls]).toEqual([1000, 0, []]);
     }
   });
