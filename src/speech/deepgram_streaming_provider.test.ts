@@ -276,17 +276,23 @@ describe('pause', () => {
   });
 });
 
+/** Connections over the node client whose second attempt waits until released. */
+function heldReconnection(): { connectSocket: ConnectSocket; release: () => void } {
+  const ws = new NodeWebSockets();
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  let attempts = 0;
+  const connectSocket: ConnectSocket = async (url, headers) => {
+    if (attempts++ === 1) await gate;
+    return ws.connect(url, { headers });
+  };
+  return { connectSocket, release };
+}
+
 describe('dropped connections', () => {
   test('one abrupt end reconnects: speakers from 100, times after the last final, newest 10 s of audio first', async () => {
     const svc = await service();
-    const ws = new NodeWebSockets();
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    let attempts = 0;
-    const connectSocket: ConnectSocket = async (url, headers) => {
-      if (attempts++ === 1) await gate;
-      return ws.connect(url, { headers });
-    };
+    const { connectSocket, release } = heldReconnection();
     const rig = startProvider(svc.url, { connectSocket });
     await listening(rig);
     svc.last.say('Good morning, what brings you in?', { speaker: 0 });
@@ -322,14 +328,7 @@ describe('dropped connections', () => {
     ['after stop has ended, is closed at once', false],
   ])('a reconnection that opens %s', async (_name, duringStop) => {
     const svc = await service();
-    const ws = new NodeWebSockets();
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    let attempts = 0;
-    const connectSocket: ConnectSocket = async (url, headers) => {
-      if (attempts++ === 1) await gate;
-      return ws.connect(url, { headers });
-    };
+    const { connectSocket, release } = heldReconnection();
     const rig = startProvider(svc.url, { connectSocket });
     await listening(rig);
     svc.onCloseStream = (c) => c.say('Bye now.', { speaker: 0 });
