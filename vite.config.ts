@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { cardReaderFilesPlugin } from './tools/card_reader_files.ts';
 
 /**
  * The development server's own deny list without "*.pem": the app bundles the public root
@@ -8,7 +9,8 @@ import { defineConfig } from 'vite';
 export const servedFileDenyList = ['.env', '.env.*', '*.crt', '*.key', '**/.git/**'];
 
 export default defineConfig({
-  plugins: [react()],
+  // The card readers' worker, engines and data, from our own build.
+  plugins: [react(), cardReaderFilesPlugin()],
   build: { outDir: 'dist', sourcemap: true },
   worker: { format: 'es' },
   server: {

@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import { build } from 'vite';
 
-/** Bundles the shared-UI test page into one script, in memory. */
-export async function bundleAppUiPage(): Promise<string> {
+/** Bundles a test page into one script, in memory, as the production app is bundled. */
+export async function bundleTestPage(entry: string): Promise<string> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
@@ -13,7 +13,7 @@ export async function bundleAppUiPage(): Promise<string> {
     build: {
       write: false,
       minify: false,
-      lib: { entry: resolve('e2e/pages/app_ui_page.tsx'), formats: ['iife'], name: 'appUiPage' },
+      lib: { entry: resolve(entry), formats: ['iife'], name: 'testPage' },
     },
   });
   const result = Array.isArray(out) ? out[0] : out;
@@ -24,8 +24,17 @@ export async function bundleAppUiPage(): Promise<string> {
   return chunk.code;
 }
 
+/** Bundles the shared-UI test page into one script, in memory. */
+export function bundleAppUiPage(): Promise<string> {
+  return bundleTestPage('e2e/pages/app_ui_page.tsx');
+}
+
 export interface AppUi {
   undoRuns(): number;
+  loadReferenceCodeSets(base: string): Promise<void>;
+  mountGallery(dark: boolean): void;
+  setLevel(level: number): void;
+  recordPresses(): number;
   clipboardWrite(text: string): Promise<boolean>;
   seedSecret(key: string, value: string): Promise<void>;
   mount(): void;

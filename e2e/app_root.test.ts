@@ -9,6 +9,7 @@ import {
   type StaticServer,
   serveDist,
 } from './harness.ts';
+import { shot } from './shot.ts';
 
 let browser: Browser;
 let server: StaticServer;
@@ -213,5 +214,42 @@ test('the logo mark on a 100 x 60 canvas', async () => {
   expect(cases.map(([name], i) => [name, (alphas[i] ?? 0) > 200])).toEqual(
     cases.map(([name, , filled]) => [name, filled]),
   );
+  await context.close();
+});
+
+test('a second tab of the app opens no store and says so; once the first closes, a reload opens it', async () => {
+  const context = await phoneContext(browser);
+  const errors: string[] = [];
+  const first = await context.newPage();
+  first.on('pageerror', (e) => errors.push(e.message));
+  await first.goto(server.url);
+  await first.getByTestId('screen_title').waitFor();
+  expect(await title(first)).toBe('Sign in');
+  await shot(first, 'store_01_first_tab');
+
+  const second = await context.newPage();
+  second.on('pageerror', (e) => errors.push(e.message));
+  await second.goto(server.url);
+  await second.getByTestId('store_in_use').waitFor();
+  expect(await second.getByTestId('store_in_use').textContent()).toContain(
+    'ORVEX is open in another tab. Close it, then reload this one.',
+  );
+  await shot(second, 'store_02_second_tab_in_use');
+
+  // The first tab keeps working: it enters demo mode and writes the sample patients.
+  await first.bringToFront();
+  await first.getByTestId('login_demo').click();
+  await first.waitForURL('**/patients');
+  expect(await title(first)).toBe('Patients');
+  await shot(first, 'store_03_first_tab_still_works');
+  await first.close();
+
+  await second.bringToFront();
+  await second.getByTestId('store_in_use_reload').click();
+  await second.waitForURL('**/patients');
+  await second.getByTestId('screen_title').waitFor();
+  expect(await title(second)).toBe('Patients');
+  await shot(second, 'store_04_second_tab_after_reload');
+  expect(errors).toEqual([]);
   await context.close();
 });

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { basename, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { bundleAppUiPage } from './app_pages.ts';
 import {
@@ -163,4 +165,129 @@ test('the web clipboard takes a text when the page may write it and answers fals
   expect(await refused.page.evaluate(() => window.appUi.clipboardWrite('E11.9'))).toBe(false);
   expect(refused.errors).toEqual([]);
   await refused.context.close();
+});
+
+/** The test page with the gallery in the theme, over the built-in code sets of assets/codes. */
+async function openGallery(
+  dark: boolean,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const opened = await openUiPage();
+  await opened.page.route('**/test-codes/*', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/gzip',
+      body: readFileSync(resolve('assets/codes', basename(new URL(route.request().url()).pathname))),
+    }),
+  );
+  await opened.page.evaluate(() => window.appUi.loadReferenceCodeSets('/test-codes/'));
+  await opened.page.evaluate((d) => window.appUi.mountGallery(d), dark);
+  await opened.page.getByTestId('gallery').waitFor();
+  return opened;
+}
+
+/** The red, green, blue and alpha (of 255) of a computed CSS colour. */
+function rgba(css: string): [number, number, number, number] {
+  const m = /rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)/.exec(css);
+  if (!m) throw new Error(`not a colour: ${css}`);
+  return [Number(m[1]), Number(m[2]), Number(m[3]), Math.round(Number(m[4] ?? 1) * 255)];
+}
+
+async function chipColours(page: Page, testId: string) {
+  const style = await page.getByTestId(testId).evaluate((e) => {
+    const s = getComputedStyle(e);
+    return { fill: s.backgroundColor, outline: s.borderTopColor, text: s.color };
+  });
+  return { fill: rgba(style.fill), outline: rgba(style.outline), text: rgba(style.text) };
+}
+
+test.each([
+  { dark: false, name: 'gallery-light', fill: 23, outline: 64, text: [198, 40, 40] },
+  { dark: true, name: 'gallery-dark', fill: 51, outline: 102, text: [227, 148, 148] },
+])(
+  'the gallery in the $name theme: tinted chips, the record button, no page error',
+  async ({ dark, name, fill, outline, text }) => {
+    const { context, page, errors } = await openGallery(dark);
+    await shot(page, name, { fullPage: true });
+
+    const stat = await chipColours(page, 'urgency_stat');
+    expect(stat.fill).toEqual([198, 40, 40, fill]);
+    expect(stat.outline).toEqual([198, 40, 40, outline]);
+    expect(stat.text).toEqual([...text, 255]);
+    expect((await chipColours(page, 'badge_claimReady')).fill).toEqual([27, 127, 59, fill]);
+
+    const record = page.getByRole('button', { name: 'Start recording' });
+    const box = (await record.boundingBox())!;
+    expect([box.width, box.height]).toEqual([96, 96]);
+    await record.click();
+    expect(await page.evaluate(() => window.appUi.recordPresses())).toBe(1);
+
+    // nothing spills past the phone's width
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
+    expect(errors).toEqual([]);
+    await context.close();
+  },
+);
+
+test('"Why" opens the rule sheet no taller than 85% of the screen; a tap outside or a drag down closes it', async () => {
+  const { context, page, errors } = await openGallery(false);
+  await page.getByTestId('why_CH4-DM-01').click();
+  const sheet = page.getByTestId('rule_reference_sheet');
+  await sheet.getByText('Rule CH4-DM-01').waitFor();
+  const box = await settledBox(sheet);
+  expect(box.height).toBeLessThanOrEqual(844 * 0.85 + 0.5);
+  expect(box.y + box.height).toBeCloseTo(844, 0);
+  expect(await sheet.getByText('ICD-10-CM Official Guidelines FY2027').count()).toBe(1);
+  expect(await sheet.getByText('Tabular notes for E11.9').count()).toBe(1);
+  await shot(page, 'rule-sheet');
+
+  await page.mouse.click(195, 20);
+  await expect.poll(() => sheet.count()).toBe(0);
+
+  await page.getByTestId('why_CH19-INJ-01').click();
+  await sheet.getByText('Rule CH19-INJ-01').waitFor();
+  await shot(page, 'rule-sheet-injury');
+  const handle = await settledBox(page.getByTestId('sheet_drag_handle'));
+  await page.mouse.move(195, handle.y + 10);
+  await page.mouse.down();
+  for (let y = handle.y + 10; y < handle.y + 400; y += 40) {
+    await page.mouse.move(195, y);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+  await expect.poll(() => sheet.count()).toBe(0);
+
+  await page.getByTestId('why_LOCAL-NO-SUCH-RULE').click();
+  await sheet.getByText('Rule LOCAL-NO-SUCH-RULE').waitFor();
+  expect(await sheet.getByText('On this claim').count()).toBe(0);
+  expect(await sheet.getByText('CMS-1500 item 3').count()).toBe(1);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => sheet.count()).toBe(0);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test("the meter's bars follow the levels set, and it reads its peak", async () => {
+  const { context, page, errors } = await openGallery(false);
+  const meter = page.getByTestId('level_meter');
+  const bars = () =>
+    meter.evaluate((m) =>
+      [...m.querySelectorAll('[data-meter-bar]')].map((b) => b.getBoundingClientRect().height),
+    );
+  expect(await bars()).toEqual(new Array(9).fill(3));
+  expect(await meter.getAttribute('aria-label')).toBe('Microphone level 0 percent');
+  for (const level of [0.1, 0.3, 0.5, 0.2, 0]) await page.evaluate((l) => window.appUi.setLevel(l), level);
+  // drawn heights, to the half pixel the phone's screen draws
+  const expected = [3, 3, 3, 3, 3 + 3.1, 3 + 9.3, 3 + 15.5, 3 + 6.2, 3];
+  await expect
+    .poll(async () => (await bars()).map((h, i) => Math.abs(h - expected[i]!) <= 0.5))
+    .toEqual(new Array(9).fill(true));
+  expect(await meter.getAttribute('aria-label')).toBe('Microphone level 50 percent');
+  expect(await page.getByRole('img', { name: 'Microphone level 50 percent' }).count()).toBe(1);
+  expect(await page.getByTestId('level_meter_paused').getAttribute('aria-label')).toBe('Microphone paused');
+  const size = (await meter.boundingBox())!;
+  expect([size.width, size.height]).toEqual([72, 36]);
+  await meter.scrollIntoViewIfNeeded();
+  await shot(page, 'meter');
+  expect(errors).toEqual([]);
+  await context.close();
 });

@@ -107,6 +107,38 @@ test('records saved by the store on the private file system are there after a re
   const second = await step();
   expect(first.accounts).toEqual(['ORV-10000016']);
   expect(second.accounts).toEqual(['ORV-10000024', 'ORV-10000016']);
-  expect(second.names).toEqual(['orvex_accounts.json']);
+  expect(second.names).toEqual(['orvex_accounts.json', 'orvex_sequence.json']);
+  await context.close();
+});
+
+test('a read of the private file system that fails twice loads everything; one that keeps failing opens read-only', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  type Report = { accounts: string[]; readOnly: boolean; problems: string[]; writeFailures: string[] };
+  const faultStep = (failures: number) =>
+    page.evaluate(
+      (n) =>
+        (
+          globalThis as unknown as { recordStoreFaultStep: (n: number) => Promise<Report> }
+        ).recordStoreFaultStep(n),
+      failures,
+    );
+  await page.evaluate(() =>
+    (globalThis as unknown as { recordStoreStep: () => Promise<unknown> }).recordStoreStep(),
+  );
+  expect(await faultStep(2)).toEqual({
+    accounts: ['ORV-10000016'],
+    readOnly: false,
+    problems: [],
+    writeFailures: [],
+  });
+  expect(await faultStep(100)).toEqual({
+    accounts: [],
+    readOnly: true,
+    problems: ['readFailed orvex_accounts.json NoModificationAllowedError'],
+    writeFailures: ['Provider profile write: StoreReadOnly'],
+  });
+  expect((await faultStep(0)).accounts).toEqual(['ORV-10000016']);
   await context.close();
 });

@@ -4,11 +4,16 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import { Button, CssBaseline, ThemeProvider } from '@mui/material';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { buildAppTheme } from '../../src/app/app_theme.ts';
+import { CodeSetYears, EditionDatasets, ReferenceCodeSets } from '../../src/codesets/code_set_holders.ts';
+import { CodesetLoaders, configureCodesetLoader } from '../../src/codesets/codeset_loader.ts';
+import { InProcessWorkers } from '../../src/platform/fake/workers.ts';
+import { WebAssets } from '../../src/platform/web/assets.ts';
 import { WebClipboard } from '../../src/platform/web/clipboard.ts';
 import { WebSecretStore } from '../../src/platform/web/secret_store.ts';
 import { AppLogo } from '../../src/shared_ui/app_logo.tsx';
+import { BottomSheetHost } from '../../src/shared_ui/bottom_sheet.tsx';
 import { LogoMarkPainter } from '../../src/shared_ui/logo_mark_painter.ts';
 import {
   SnackBarHost,
@@ -17,6 +22,8 @@ import {
   useShownScreen,
   useSnackBar,
 } from '../../src/shared_ui/snack_bar.tsx';
+
+import { Gallery, galleryLevel, galleryPresses } from './gallery.tsx';
 
 /** How often the "Undo" of the notice ran. */
 let undoRuns = 0;
@@ -66,8 +73,55 @@ function SnackBarButtons() {
   );
 }
 
+let galleryRoot: Root | null = null;
+
+/** The code-set files the rule reference reads, fetched from `base` (the test serves them there). */
+async function loadReferenceCodeSets(base: string): Promise<void> {
+  const names = ['rule_catalog.tsv.gz', 'guidelines_fy2027.tsv.gz'];
+  for (const year of CodeSetYears.years) names.push(`icd_notes_${year}.tsv.gz`, `icd_7th_${year}.tsv.gz`);
+  const urls = Object.fromEntries(names.map((n) => [`/assets/codes/${n}`, `${base}${n}`]));
+  configureCodesetLoader({ assets: new WebAssets(urls), workers: new InProcessWorkers(), log: console });
+  ReferenceCodeSets.ruleCatalog = (await CodesetLoaders.ruleCatalog()) ?? undefined;
+  const notes = new Map();
+  const sevenths = new Map();
+  for (const year of CodeSetYears.years) {
+    const [n, s] = [await CodesetLoaders.tabularNotes(year), await CodesetLoaders.seventhCharacters(year)];
+    if (n) notes.set(year, n);
+    if (s) sevenths.set(year, s);
+  }
+  EditionDatasets.tabularNotes = notes;
+  EditionDatasets.seventhCharacters = sevenths;
+}
+
 const ui = {
   undoRuns: () => undoRuns,
+
+  loadReferenceCodeSets,
+
+  /** Shows the gallery of shared elements in the light or the dark theme (again, in place). */
+  mountGallery(dark: boolean): void {
+    if (!galleryRoot) {
+      const container = document.createElement('div');
+      document.body.append(container);
+      galleryRoot = createRoot(container);
+    }
+    galleryRoot.render(
+      <ThemeProvider theme={buildAppTheme(dark ? 'dark' : 'light')}>
+        <CssBaseline />
+        <SnackBarHost>
+          <BottomSheetHost>
+            <Gallery />
+          </BottomSheetHost>
+        </SnackBarHost>
+      </ThemeProvider>,
+    );
+  },
+
+  setLevel(level: number): void {
+    galleryLevel.value = level;
+  },
+
+  recordPresses: () => galleryPresses.record,
 
   clipboardWrite: (text: string) => new WebClipboard().writeText(text),
 

@@ -2,6 +2,7 @@
 // browser implementations and reports each case's outcome.
 
 import { SystemClock } from '../../src/platform/clock.ts';
+import { FaultyAppFiles } from '../../src/platform/fake/files.ts';
 import { WebAppFiles } from '../../src/platform/web/files.ts';
 import { WebHttp } from '../../src/platform/web/http.ts';
 import { WebLog } from '../../src/platform/web/log.ts';
@@ -106,7 +107,7 @@ async function run(): Promise<{ results: string[]; idb: string; opfs: string; ke
 (globalThis as unknown as { runHttpContract: () => Promise<string[]> }).runHttpContract = () =>
   runAll(httpContract, () => ({ http: new WebHttp(), base: location.origin }));
 
-/** Opens the record store on the private file system, adds one patient and reports what it holds. */
+/** Opens the record store on the private file system, adds one patient, closes it and reports what it holds. */
 async function recordStoreStep(): Promise<{ accounts: string[]; names: string[] }> {
   const files = new WebAppFiles();
   const store = await RecordStore.open({ files, clock: new SystemClock(), log: new WebLog() });
@@ -119,9 +120,34 @@ async function recordStoreStep(): Promise<{ accounts: string[]; names: string[] 
     city: null,
     state: null,
   });
+  await store.close();
   return {
     accounts: store.patients.map((p) => p.accountNumber),
     names: await files.list(await files.supportDirectory()),
   };
 }
 (globalThis as unknown as { recordStoreStep: typeof recordStoreStep }).recordStoreStep = recordStoreStep;
+
+/** Opens the store while the private file system fails the accounts read the given number of times. */
+async function recordStoreFaultStep(
+  failures: number,
+): Promise<{ accounts: string[]; readOnly: boolean; problems: string[]; writeFailures: string[] }> {
+  const files = new FaultyAppFiles(new WebAppFiles());
+  files.inject({
+    op: 'readText',
+    path: /orvex_accounts\.json$/,
+    times: failures,
+    error: new DOMException('busy', 'NoModificationAllowedError'),
+  });
+  const store = await RecordStore.open({ files, clock: new SystemClock(), log: new WebLog() });
+  await store.saveProviderProfile(store.profile);
+  await store.close();
+  return {
+    accounts: store.patients.map((p) => p.accountNumber),
+    readOnly: store.readOnly,
+    problems: store.loadProblems.map((p) => `${p.kind} ${p.name} ${p.error}`),
+    writeFailures: store.writeFailures.map((w) => `${w.label}: ${w.error}`),
+  };
+}
+(globalThis as unknown as { recordStoreFaultStep: typeof recordStoreFaultStep }).recordStoreFaultStep =
+  recordStoreFaultStep;

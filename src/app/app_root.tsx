@@ -5,6 +5,7 @@ import { LoginScreen } from '../screens/account/login_screen.tsx';
 import { SignupScreen } from '../screens/account/signup_screen.tsx';
 import { HomeScreen } from '../screens/patients/home_screen.tsx';
 import { ProviderProfileScreen } from '../screens/settings/provider_profile_screen.tsx';
+import { BottomSheetHost } from '../shared_ui/bottom_sheet.tsx';
 import { type ScreenPorts, ScreenPortsProvider } from '../shared_ui/screen_ports.tsx';
 import { SnackBarHost } from '../shared_ui/snack_bar.tsx';
 import { buildAppTheme } from './app_theme.ts';
@@ -48,18 +49,20 @@ export function AppRoot({ initialRoute, ports }: { initialRoute: string; ports: 
       <ScreenPortsProvider ports={ports}>
         <SnackBarHost>
           <BrowserRouter>
-            <Routes>
-              <Route
-                path={AppRoutes.login}
-                element={<LoginScreen darkTheme={dark} onThemeChanged={setDarkTheme} />}
-              />
-              <Route path={AppRoutes.signup} element={<SignupScreen />} />
-              <Route path={AppRoutes.setup} element={<ProviderProfileScreen setupMode />} />
-              <Route
-                path={AppRoutes.patients}
-                element={<HomeScreen darkTheme={dark} onThemeChanged={setDarkTheme} initialTab={0} />}
-              />
-            </Routes>
+            <BottomSheetHost>
+              <Routes>
+                <Route
+                  path={AppRoutes.login}
+                  element={<LoginScreen darkTheme={dark} onThemeChanged={setDarkTheme} />}
+                />
+                <Route path={AppRoutes.signup} element={<SignupScreen />} />
+                <Route path={AppRoutes.setup} element={<ProviderProfileScreen setupMode />} />
+                <Route
+                  path={AppRoutes.patients}
+                  element={<HomeScreen darkTheme={dark} onThemeChanged={setDarkTheme} initialTab={0} />}
+                />
+              </Routes>
+            </BottomSheetHost>
           </BrowserRouter>
         </SnackBarHost>
       </ScreenPortsProvider>

@@ -5,6 +5,7 @@ import { CodesetService } from '../codesets/codeset_service.ts';
 import { fixtureTableTexts } from '../codesets/fixture_tables.ts';
 import { TransmittalsClient } from '../codesets/transmittals.ts';
 import { MemoryAssets } from '../platform/fake/assets.ts';
+import { FakeCardReaders } from '../platform/fake/card_readers.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
 import { FaultyAppFiles, MemoryAppFiles } from '../platform/fake/files.ts';
 import { FakeHost } from '../platform/fake/host_channels.ts';
@@ -86,6 +87,7 @@ async function start(setup: Setup = {}) {
       workers: new InProcessWorkers(),
       host,
       orientation: new FakeOrientation(),
+      cardReaders: new FakeCardReaders(),
       random: () => 0.5,
       codesets: { releaseBaseUrl: RELEASES, signingKeysText: '', codesetServerUrl: 'https://codesets.test' },
     },

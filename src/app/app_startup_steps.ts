@@ -3,6 +3,7 @@ import { CodesetService } from '../codesets/codeset_service.ts';
 import type { CodesetSettings } from '../codesets/codeset_settings.ts';
 import { TransmittalsClient } from '../codesets/transmittals.ts';
 import type { Assets } from '../platform/assets.ts';
+import type { CardReaders } from '../platform/card_readers.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { AppFiles } from '../platform/files.ts';
 import { type HostMessenger, installHostMessenger } from '../platform/host_channels.ts';
@@ -35,6 +36,8 @@ export interface AppPlatform {
   readonly workers: Workers;
   readonly host: HostMessenger;
   readonly orientation: Orientation;
+  /** Card pictures and their reading, for the patient form's card scanning. */
+  readonly cardReaders: CardReaders;
   readonly random?: () => number;
   readonly ownServer?: OwnServerSettings;
   readonly codesets?: CodesetSettings;

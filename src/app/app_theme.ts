@@ -219,24 +219,27 @@ export function buildAppTheme(brightness: Brightness): Theme {
       },
       MuiDrawer: {
         styleOverrides: {
-          paperAnchorBottom: {
-            backgroundColor: c.surface,
-            borderTopLeftRadius: 24,
-            borderTopRightRadius: 24,
-            paddingTop: 22,
-            // the drag handle
-            '&::before': {
-              content: '""',
-              position: 'absolute',
-              top: 10,
-              left: '50%',
-              width: 32,
-              height: 4,
-              marginLeft: -16,
-              borderRadius: 2,
-              backgroundColor: c.outline,
-            },
-          },
+          // the bottom sheet: rounded top and a drag handle (the paper slot has no anchor key of its own)
+          paper: ({ ownerState }: { ownerState: { anchor?: string } }) =>
+            ownerState.anchor === 'bottom'
+              ? {
+                  backgroundColor: c.surface,
+                  borderTopLeftRadius: 24,
+                  borderTopRightRadius: 24,
+                  paddingTop: 22,
+                  '&::before': {
+                    content: '""',
+                    position: 'absolute',
+                    top: 10,
+                    left: '50%',
+                    width: 32,
+                    height: 4,
+                    marginLeft: -16,
+                    borderRadius: 2,
+                    backgroundColor: c.outline,
+                  },
+                }
+              : {},
         },
       },
       MuiSnackbar: {

@@ -1,9 +1,11 @@
+import { ThemeProvider } from '@mui/material';
 import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { webHost } from '../host/web_host.ts';
 import { errorType } from '../platform/log.ts';
 import { WebAssets } from '../platform/web/assets.ts';
+import { webCardReaders } from '../platform/web/card_readers.ts';
 import { WebClipboard } from '../platform/web/clipboard.ts';
 import { WebClock } from '../platform/web/clock.ts';
 import { WebAppFiles } from '../platform/web/files.ts';
@@ -13,23 +15,29 @@ import { WebLog } from '../platform/web/log.ts';
 import { WebOrientation } from '../platform/web/orientation.ts';
 import { WebSecretStore } from '../platform/web/secret_store.ts';
 import { WebWorkers } from '../platform/web/workers.ts';
+import { StoreInUse as StoreInUseError } from '../store/record_store.ts';
 import { AppRoot } from './app_root.tsx';
 import { appStartupSteps } from './app_startup_steps.ts';
+import { buildAppTheme } from './app_theme.ts';
 import { main } from './startup.ts';
 import { StartupFailure } from './startup_failure.tsx';
+import { StoreInUse } from './store_in_use.tsx';
 
 const container = document.getElementById('root');
 if (container) {
+  const files = new WebAppFiles();
+  const log = new WebLog();
   const platform = {
-    files: new WebAppFiles(),
+    files,
     secrets: new WebSecretStore(),
     http: new WebHttp(),
     clock: new WebClock(),
-    log: new WebLog(),
+    log,
     assets: new WebAssets(),
     workers: new WebWorkers(),
     host: webHost(),
     orientation: new WebOrientation(),
+    cardReaders: webCardReaders(files, log),
   };
   const screenPorts = {
     clock: platform.clock,
@@ -39,8 +47,9 @@ if (container) {
     haptics: new WebHaptics(),
   };
   let root: ReturnType<typeof createRoot> | null = null;
-  // Nothing awaits start-up; a step that fails (a browser without private file storage) is logged
-  // and, when the root was never shown, the page says why instead of staying blank.
+  // Nothing awaits start-up; a step that fails (a browser without private file storage, or the
+  // record files held by another tab) is logged and, when the root was never shown, the page
+  // says why instead of staying blank.
   main(
     appStartupSteps(platform, {
       runApp(initialRoute) {
@@ -62,6 +71,11 @@ if (container) {
     }),
   ).catch((error: unknown) => {
     platform.log.debug(`Start-up failed (${errorType(error)})`);
-    if (root === null) createRoot(container).render(<StartupFailure />);
+    if (root !== null) return;
+    createRoot(container).render(
+      <ThemeProvider theme={buildAppTheme('light')}>
+        {error instanceof StoreInUseError ? <StoreInUse /> : <StartupFailure />}
+      </ThemeProvider>,
+    );
   });
 }

@@ -14,6 +14,14 @@ import {
   readMueFile,
   readPfsFile,
 } from '../../tools/codesets_build/official_files.ts';
+import { convertExcludes1Notes } from '../../tools/codesets_release/excludes1_notes.ts';
+import {
+  applyChangeLists,
+  findChangeListFolders,
+  readChangeLists,
+} from '../../tools/codesets_release/icd_changes.ts';
+import { IcdCodeRange } from './code_ranges.ts';
+import { Excludes1Table } from './excludes1_table.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const folder = officialFolder(repoRoot);
@@ -32,6 +40,8 @@ function assetRows(name: string): string[][] {
 }
 
 const keyOf = (code: string) => code.replace(/\./g, '');
+const excludes1Notes = join(folder, 'fy2027-excludes1.csv');
+const fy2027Changes = present && existsSync(excludes1Notes) && existsSync(join(folder, 'fy2027-changes'));
 
 describe.skipIf(!present)(
   `curated code sets agree with the official files in ${folder}${present ? '' : ' (folder not found: skipped)'}`,
@@ -108,6 +118,37 @@ describe.skipIf(!present)(
       });
       expect(unsided).toEqual([]);
     });
+
+    test.skipIf(!fy2027Changes)(
+      'every built-in FY2027 Excludes1 pair is implied by an official FY2027 note',
+      () => {
+        const lists = findChangeListFolders(folder).find((f) => f.year === 2027)!;
+        const fy2027 = applyChangeLists('icd10cm-order-2026.txt', order, 2027, readChangeLists(lists));
+        const notes = convertExcludes1Notes(
+          'fy2027-excludes1.csv',
+          readFileSync(excludes1Notes, 'utf8'),
+          2027,
+          fy2027.rows,
+        );
+        const official = notes.rows.map(
+          ([a, b]) => [IcdCodeRange.parse(a!), IcdCodeRange.parse(b!)] as const,
+        );
+        // One range lies within another when both its ends do (an end names its whole subtree).
+        const within = (r: IcdCodeRange, o: IcdCodeRange) => o.contains(r.from) && o.contains(r.to);
+        const builtIn = Excludes1Table.parse(
+          assetRows('icd10cm_excludes1_2027.tsv.gz')
+            .map((r) => r.join('\t'))
+            .join('\n'),
+        );
+        const pairs = Array.from({ length: builtIn.pairCount }, (_, i) => builtIn.pairAt(i));
+        expect(pairs.length).toBeGreaterThan(0);
+        expect(
+          pairs
+            .filter((p) => !official.some(([a, b]) => within(p.first, a) && within(p.second, b)))
+            .map((p) => `${p.first.label} excludes ${p.second.label}`),
+        ).toEqual([]);
+      },
+    );
 
     test('HCPCS, fee-schedule and MUE rows equal the official rows', () => {
       const hcpcs = readHcpcsFile(folder);

@@ -36,6 +36,19 @@ export interface AppFiles {
   list(path: string): Promise<string[]>;
   /** Makes the folder and any missing parents. */
   makeDirectory(path: string): Promise<void>;
+  /**
+   * Takes the exclusive lock named by the path, or gives null while another page or process
+   * (or another holder in this one) has it. The lock lasts until `release`, or until the page
+   * or process ends: in the browser a Web Lock of the origin, in Node a lock file at the path
+   * holding the process id, taken over once that process is gone.
+   */
+  lockExclusive(path: string): Promise<FileLock | null>;
+}
+
+/** An exclusive lock taken by `AppFiles.lockExclusive`. */
+export interface FileLock {
+  /** Gives the lock up; later calls do nothing. */
+  release(): Promise<void>;
 }
 
 export class NotADirectory extends Error {

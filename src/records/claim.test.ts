@@ -73,6 +73,6 @@ describe('Claim', () => {
 
   test('the generation time keeps its microseconds', () => {
     expect(claim.toJson().generatedAtUtc).toBe('2025-03-04T17:45:00.123456Z');
-    expect(Claim.fromJson(claim.toJson()).generatedAtUtc.equals(at)).toBe(true);
+    expect(Claim.fromJson(claim.toJson()).generatedAtUtc?.equals(at)).toBe(true);
   });
 });

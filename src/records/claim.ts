@@ -1,5 +1,5 @@
 import { type JsonObject, JsonReader, type JsonValue } from './json_kit.ts';
-import { currentUtc, frozenList } from './record_support.ts';
+import { frozenList } from './record_support.ts';
 import { DxSource, DxStatus } from './shared_enums.ts';
 import type { UtcTime } from './utc_time.ts';
 
@@ -157,7 +157,8 @@ export class ServiceLine {
 export interface ClaimInit {
   diagnoses?: readonly DiagnosisEntry[];
   lines?: readonly ServiceLine[];
-  generatedAtUtc: UtcTime;
+  /** When the claim was built; null when a stored claim gives no readable time. */
+  generatedAtUtc: UtcTime | null;
   primaryCode?: string | null;
 }
 
@@ -165,7 +166,8 @@ export interface ClaimInit {
 export class Claim {
   readonly diagnoses: readonly DiagnosisEntry[];
   readonly lines: readonly ServiceLine[];
-  readonly generatedAtUtc: UtcTime;
+  /** When the claim was built; null (shown as unknown) when the stored claim gave no readable time. */
+  readonly generatedAtUtc: UtcTime | null;
   /** The diagnosis code chosen as primary, when one was chosen. */
   readonly primaryCode: string | null;
 
@@ -210,21 +212,21 @@ export class Claim {
     return {
       diagnoses: this.diagnoses.map((d) => d.toJson()),
       lines: this.lines.map((l) => l.toJson()),
-      generatedAtUtc: this.generatedAtUtc.toIsoString(),
+      generatedAtUtc: this.generatedAtUtc?.toIsoString() ?? null,
       primaryCode: this.primaryCode,
     };
   }
 
-  /** `now` stands in for a missing or unreadable `generatedAtUtc`. */
-  static fromJson(value: JsonValue | undefined, now?: UtcTime): Claim {
-    return Claim.read(JsonReader.of(value), now);
+  /** A missing or unreadable `generatedAtUtc` stays missing: no time is made up for it. */
+  static fromJson(value: JsonValue | undefined): Claim {
+    return Claim.read(JsonReader.of(value));
   }
 
-  static read(r: JsonReader, now?: UtcTime): Claim {
+  static read(r: JsonReader): Claim {
     return new Claim({
       diagnoses: r.objectList('diagnoses', DiagnosisEntry.read),
       lines: r.objectList('lines', ServiceLine.read),
-      generatedAtUtc: r.time('generatedAtUtc') ?? now ?? currentUtc(),
+      generatedAtUtc: r.time('generatedAtUtc'),
       primaryCode: r.stringOrNull('primaryCode'),
     });
   }

@@ -2,7 +2,7 @@ import { Claim } from './claim.ts';
 import { FormatError } from './format_error.ts';
 import { isJsonNumber, type JsonObject, JsonReader, type JsonValue, numberOf } from './json_kit.ts';
 import { LocalDate } from './local_date.ts';
-import { currentUtc, frozenList, localToday } from './record_support.ts';
+import { frozenList, localToday } from './record_support.ts';
 import { PatientSex, parsePatientSex, patientSexLetter, VisitStatus } from './shared_enums.ts';
 import type { UtcTime } from './utc_time.ts';
 
@@ -269,7 +269,7 @@ export class AmbulanceTransport {
 
 export interface RecordingConsentInit {
   method?: string;
-  atUtc: UtcTime;
+  atUtc: UtcTime | null;
   signedBy?: string | null;
   relationship?: string | null;
   signature?: readonly (readonly number[])[] | null;
@@ -281,8 +281,11 @@ export interface RecordingConsentInit {
 export class RecordingConsent {
   /** "verbal", "signature" or "declined". */
   readonly method: string;
-  /** When consent was given or declined. */
-  readonly atUtc: UtcTime;
+  /**
+   * When consent was given or declined; null when the stored record gave no readable time.
+   * Such a record is kept as it was but is no consent on record.
+   */
+  readonly atUtc: UtcTime | null;
   readonly signedBy: string | null;
   /** Of the signer to the patient. */
   readonly relationship: string | null;
@@ -307,7 +310,7 @@ export class RecordingConsent {
   toJson(): JsonObject {
     return {
       method: this.method,
-      atUtc: this.atUtc.toIsoString(),
+      atUtc: this.atUtc?.toIsoString() ?? null,
       signedBy: this.signedBy,
       relationship: this.relationship,
       signature: this.signature ? this.signature.map((stroke) => [...stroke]) : null,
@@ -316,15 +319,15 @@ export class RecordingConsent {
     };
   }
 
-  /** `now` stands in for a missing or unreadable `atUtc`. */
-  static fromJson(value: JsonValue | undefined, now?: UtcTime): RecordingConsent {
-    return RecordingConsent.read(JsonReader.of(value), now);
+  /** A missing or unreadable `atUtc` stays missing: a consent is never dated after the fact. */
+  static fromJson(value: JsonValue | undefined): RecordingConsent {
+    return RecordingConsent.read(JsonReader.of(value));
   }
 
-  static read(r: JsonReader, now?: UtcTime): RecordingConsent {
+  static read(r: JsonReader): RecordingConsent {
     return new RecordingConsent({
       method: r.string('method', 'verbal'),
-      atUtc: r.time('atUtc') ?? now ?? currentUtc(),
+      atUtc: r.time('atUtc'),
       signedBy: r.stringOrNull('signedBy'),
       relationship: r.stringOrNull('relationship'),
       signature: readStrokes(r, 'signature'),
@@ -353,7 +356,7 @@ export interface VisitInit {
   number: number;
   dateOfService: string;
   placeOfService?: string;
-  createdAtUtc: UtcTime;
+  createdAtUtc: UtcTime | null;
   status?: VisitStatus;
   encounter?: Readonly<JsonObject> | null;
   transcript?: string;
@@ -394,7 +397,8 @@ export class Visit {
   readonly dateOfService: string;
   /** Two-digit place-of-service code. */
   readonly placeOfService: string;
-  readonly createdAtUtc: UtcTime;
+  /** Null (shown as unknown) when the stored visit gave no readable time. */
+  readonly createdAtUtc: UtcTime | null;
   readonly status: VisitStatus;
   /** The note of the visit in its JSON form, held as the object. */
   readonly encounter: Readonly<JsonObject> | null;
@@ -464,7 +468,7 @@ export class Visit {
       number: this.number,
       dateOfService: this.dateOfService,
       placeOfService: this.placeOfService,
-      createdAtUtc: this.createdAtUtc.toIsoString(),
+      createdAtUtc: this.createdAtUtc?.toIsoString() ?? null,
       status: this.status,
       encounter: this.encounter as JsonObject | null,
       transcript: this.transcript,
@@ -479,28 +483,34 @@ export class Visit {
     };
   }
 
-  /** `now` stands in for missing or unreadable required times. */
-  static fromJson(value: JsonValue | undefined, now?: UtcTime): Visit {
-    return Visit.read(JsonReader.of(value), now);
+  /**
+   * Missing or unreadable times stay missing. A confirmed consent reads as confirmed only with
+   * a readable time (the consent record's, or without a record the visit's `consentAtUtc`), so
+   * the workspace asks again rather than bill on a consent nobody can date.
+   */
+  static fromJson(value: JsonValue | undefined): Visit {
+    return Visit.read(JsonReader.of(value));
   }
 
-  static read(r: JsonReader, now?: UtcTime): Visit {
-    const at = now ?? currentUtc();
-    const claim = r.object('claim');
-    const consent = r.object('consent');
+  static read(r: JsonReader): Visit {
+    const claimReader = r.object('claim');
+    const consentReader = r.object('consent');
     const transport = r.objectLenient('transport');
+    const consentAtUtc = r.time('consentAtUtc');
+    const consent = consentReader ? RecordingConsent.read(consentReader) : null;
+    const consentTime = consent ? consent.atUtc : consentAtUtc;
     return new Visit({
       number: r.requiredInt('number'),
       dateOfService: r.requiredString('dateOfService'),
       placeOfService: r.string('placeOfService', '11'),
-      createdAtUtc: r.time('createdAtUtc') ?? at,
+      createdAtUtc: r.time('createdAtUtc'),
       status: r.enumMember('status', VisitStatus, VisitStatus.inProgress),
       encounter: r.heldObject('encounter'),
       transcript: r.string('transcript'),
-      claim: claim ? Claim.read(claim, at) : null,
-      consentConfirmed: r.trueOnly('consentConfirmed'),
-      consentAtUtc: r.time('consentAtUtc'),
-      consent: consent ? RecordingConsent.read(consent, at) : null,
+      claim: claimReader ? Claim.read(claimReader) : null,
+      consentConfirmed: r.trueOnly('consentConfirmed') && consentTime !== null,
+      consentAtUtc,
+      consent,
       eligibility: r.heldObject('eligibility'),
       submission: r.heldObject('submission'),
       transport: transport ? AmbulanceTransport.read(transport) : null,
@@ -540,7 +550,7 @@ export interface PatientInit {
   ssnLast4?: string | null;
   insurance?: Insurance | null;
   visits?: readonly Visit[];
-  createdAtUtc: UtcTime;
+  createdAtUtc: UtcTime | null;
   sampleConversationKey?: string | null;
   /** Defaults to whether a sample conversation key is set. */
   isSample?: boolean;
@@ -591,7 +601,8 @@ export class Patient {
   readonly insurance: Insurance | null;
   /** In stored (creation) order. */
   readonly visits: readonly Visit[];
-  readonly createdAtUtc: UtcTime;
+  /** Null (shown as unknown) when the stored patient gave no readable time. */
+  readonly createdAtUtc: UtcTime | null;
   /** Key of the sample conversation of a demo patient. */
   readonly sampleConversationKey: string | null;
   /** A demo-data patient. */
@@ -693,20 +704,19 @@ export class Patient {
       ssnLast4: this.ssnLast4,
       insurance: this.insurance?.toJson() ?? null,
       visits: this.visits.map((v) => v.toJson()),
-      createdAtUtc: this.createdAtUtc.toIsoString(),
+      createdAtUtc: this.createdAtUtc?.toIsoString() ?? null,
       sampleConversationKey: this.sampleConversationKey,
       isSample: this.isSample,
       deletedAtUtc: this.deletedAtUtc?.toIsoString() ?? null,
     };
   }
 
-  /** `now` stands in for missing or unreadable required times, here and in the visits. */
-  static fromJson(value: JsonValue | undefined, now?: UtcTime): Patient {
-    return Patient.read(JsonReader.of(value), now);
+  /** Missing or unreadable times stay missing, here and in the visits. */
+  static fromJson(value: JsonValue | undefined): Patient {
+    return Patient.read(JsonReader.of(value));
   }
 
-  static read(r: JsonReader, now?: UtcTime): Patient {
-    const at = now ?? currentUtc();
+  static read(r: JsonReader): Patient {
     const insurance = r.object('insurance');
     const sampleConversationKey = r.stringOrNull('sampleConversationKey');
     return new Patient({
@@ -725,8 +735,8 @@ export class Patient {
       driverLicenseState: r.stringOrNull('driverLicenseState'),
       ssnLast4: r.stringOrNull('ssnLast4'),
       insurance: insurance ? Insurance.read(insurance) : null,
-      visits: r.objectList('visits', (v) => Visit.read(v, at)),
-      createdAtUtc: r.time('createdAtUtc') ?? at,
+      visits: r.objectList('visits', (v) => Visit.read(v)),
+      createdAtUtc: r.time('createdAtUtc'),
       sampleConversationKey,
       isSample: r.bool('isSample', sampleConversationKey !== null),
       deletedAtUtc: r.time('deletedAtUtc'),

@@ -51,10 +51,10 @@ type Reader = (json: string) => unknown;
 const readers: Record<string, Reader> = {
   line: (t) => ServiceLine.fromJson(parseJson(t)),
   diagnosis: (t) => DiagnosisEntry.fromJson(parseJson(t)),
-  claim: (t) => Claim.fromJson(parseJson(t), NOW),
-  patient: (t) => Patient.fromJson(parseJson(t), NOW),
-  visit: (t) => Visit.fromJson(parseJson(t), NOW),
-  consent: (t) => RecordingConsent.fromJson(parseJson(t), NOW),
+  claim: (t) => Claim.fromJson(parseJson(t)),
+  patient: (t) => Patient.fromJson(parseJson(t)),
+  visit: (t) => Visit.fromJson(parseJson(t)),
+  consent: (t) => RecordingConsent.fromJson(parseJson(t)),
   note: (t) => VazivuruNote.fromJson(parseJson(t)),
   profile: (t) => ProviderProfile.fromJson(parseJson(t)),
   submitter: (t) => SubmitterConfig.fromJson(parseJson(t)),
@@ -148,16 +148,50 @@ describe('reads that fall back to defaults', () => {
       (l: ServiceLine) => [l.units, l.charge, l.modifiers],
       [1, 0, []],
     ],
-    ['claim', '{"generatedAtUtc":""}', (c: Claim) => c.generatedAtUtc.toIsoString(), NOW.toIsoString()],
-    [
-      'claim',
-      '{"generatedAtUtc":"last week"}',
-      (c: Claim) => c.generatedAtUtc.toIsoString(),
-      NOW.toIsoString(),
-    ],
+    // No time is made up for a missing or unreadable one, and none is written back.
+    ['claim', '{"generatedAtUtc":""}', (c: Claim) => c.toJson().generatedAtUtc, null],
+    ['claim', '{"generatedAtUtc":"last week"}', (c: Claim) => c.generatedAtUtc, null],
     ['visit', `{${V},"status":"archived"}`, (v: Visit) => [v.status, v.placeOfService], ['inProgress', '11']],
     ['visit', `{${V},"consentConfirmed":"true"}`, (v: Visit) => v.consentConfirmed, false],
     ['visit', `{${V},"consentConfirmed":1}`, (v: Visit) => v.consentConfirmed, false],
+    // A confirmed consent needs a readable time: the record's, or without a record the visit's.
+    [
+      'visit',
+      `{${V},"consentConfirmed":true,"consent":{"method":"signature","atUtc":"2025-03-04T15:00:00.000Z"}}`,
+      (v: Visit) => v.consentConfirmed,
+      true,
+    ],
+    [
+      'visit',
+      `{${V},"consentConfirmed":true,"consentAtUtc":"2025-03-04T15:00:00.000Z","consent":{"method":"verbal","signedBy":"Ana"}}`,
+      (v: Visit) => [v.consentConfirmed, v.consent?.signedBy, v.toJson().consent],
+      [
+        false,
+        'Ana',
+        {
+          method: 'verbal',
+          atUtc: null,
+          signedBy: 'Ana',
+          relationship: null,
+          signature: null,
+          location: null,
+          language: 'en',
+        },
+      ],
+    ],
+    [
+      'visit',
+      `{${V},"consentConfirmed":true,"consent":{"atUtc":"yesterday"}}`,
+      (v: Visit) => v.consentConfirmed,
+      false,
+    ],
+    [
+      'visit',
+      `{${V},"consentConfirmed":true,"consentAtUtc":"2025-03-04T15:00:00.000Z"}`,
+      (v: Visit) => v.consentConfirmed,
+      true,
+    ],
+    ['visit', `{${V},"consentConfirmed":true}`, (v: Visit) => v.consentConfirmed, false],
     ['visit', `{${V},"transport":"ambulance"}`, (v: Visit) => v.transport, null],
     ['visit', `{${V},"transport":[1]}`, (v: Visit) => v.transport, null],
     [
@@ -175,14 +209,14 @@ describe('reads that fall back to defaults', () => {
     [
       'visit',
       `{${V},"createdAtUtc":"soon","consentAtUtc":"soon"}`,
-      (v: Visit) => [v.createdAtUtc.toIsoString(), v.consentAtUtc],
-      [NOW.toIsoString(), null],
+      (v: Visit) => [v.createdAtUtc, v.toJson().createdAtUtc, v.consentAtUtc],
+      [null, null, null],
     ],
     [
       'consent',
       '{}',
-      (c: RecordingConsent) => [c.method, c.language, c.atUtc.toIsoString()],
-      ['verbal', 'en', NOW.toIsoString()],
+      (c: RecordingConsent) => [c.method, c.language, c.atUtc, c.toJson().atUtc],
+      ['verbal', 'en', null, null],
     ],
     ['patient', '{"accountNumber":"ORV-1","sex":" female "}', (p: Patient) => p.sex, 'female'],
     ['patient', '{"accountNumber":"ORV-1","sex":"x"}', (p: Patient) => p.sex, 'unknown'],
@@ -191,8 +225,8 @@ describe('reads that fall back to defaults', () => {
     [
       'patient',
       '{"accountNumber":"ORV-1","deletedAtUtc":"later","createdAtUtc":null}',
-      (p: Patient) => [p.deletedAtUtc, p.createdAtUtc.toIsoString()],
-      [null, NOW.toIsoString()],
+      (p: Patient) => [p.deletedAtUtc, p.createdAtUtc],
+      [null, null],
     ],
     [
       'patient',
@@ -256,21 +290,21 @@ describe('constructors and readers agree on every default', () => {
   test.each<[string, { toJson(): unknown }, { toJson(): unknown }]>([
     ['diagnosis', new DiagnosisEntry({ code: 'R07.9' }), DiagnosisEntry.fromJson({ code: 'R07.9' })],
     ['line', new ServiceLine({ code: '99213' }), ServiceLine.fromJson({ code: '99213' })],
-    ['claim', new Claim({ generatedAtUtc: at }), Claim.fromJson({}, at)],
+    ['claim', new Claim({ generatedAtUtc: null }), Claim.fromJson({})],
     [
       'visit',
-      new Visit({ number: 1, dateOfService: '2025-03-04', createdAtUtc: at }),
-      Visit.fromJson({ number: 1, dateOfService: '2025-03-04' }, at),
+      new Visit({ number: 1, dateOfService: '2025-03-04', createdAtUtc: null }),
+      Visit.fromJson({ number: 1, dateOfService: '2025-03-04' }),
     ],
     [
       'patient',
-      new Patient({ accountNumber: 'ORV-1', createdAtUtc: at }),
-      Patient.fromJson({ accountNumber: 'ORV-1' }, at),
+      new Patient({ accountNumber: 'ORV-1', createdAtUtc: null }),
+      Patient.fromJson({ accountNumber: 'ORV-1' }),
     ],
     ['insurance', new Insurance(), Insurance.fromJson({})],
     ['transport', new AmbulanceTransport(), AmbulanceTransport.fromJson({})],
     ['address', new TransportAddress(), TransportAddress.fromJson({})],
-    ['consent', new RecordingConsent({ atUtc: at }), RecordingConsent.fromJson({}, at)],
+    ['consent', new RecordingConsent({ atUtc: null }), RecordingConsent.fromJson({})],
     ['vital', new NoteVital(), NoteVital.fromJson({})],
     ['turn', new TranscriptTurn(), TranscriptTurn.fromJson({})],
     ['code', new NoteCode(), NoteCode.fromJson({})],
@@ -317,7 +351,7 @@ describe.each(['UTC', 'America/Los_Angeles'])('calendar dates keep their day in 
     ['1958-03-05T00:00:00.000Z', '1958-03-05'],
   ])('date of birth %s is written %s', (dob, want) =>
     inZone(() => {
-      const p = Patient.fromJson({ accountNumber: 'ORV-1', dateOfBirth: dob }, NOW);
+      const p = Patient.fromJson({ accountNumber: 'ORV-1', dateOfBirth: dob });
       expect(p.toJson().dateOfBirth).toBe(want);
       expect(p.ageAt(LocalDate.of(2025, 3, 4))).toBe(66);
       expect(p.ageAt(LocalDate.of(2025, 3, 5))).toBe(67);
@@ -333,7 +367,7 @@ describe.each(['UTC', 'America/Los_Angeles'])('calendar dates keep their day in 
     ['', null],
   ])('date of service %j reads as %s and is written back as read', (text, want) =>
     inZone(() => {
-      const v = Visit.fromJson({ number: 1, dateOfService: text }, NOW);
+      const v = Visit.fromJson({ number: 1, dateOfService: text });
       expect(v.serviceDate?.toString() ?? null).toBe(want);
       expect(v.toJson().dateOfService).toBe(text);
     }),

@@ -211,6 +211,21 @@ describe('account requests', () => {
   });
 });
 
+test('a sign-in or demo entry whose session cannot be stored fails and leaves the previous state', async () => {
+  routes['/auth/login'] = () => ({ status: 200, body: sessionBody('acc-new') });
+  routes['/auth/register'] = () => ({ status: 201, body: sessionBody('acc-old') });
+  const secrets = new FakeSecretStore();
+  const { auth } = service({ secrets });
+  await auth.register('Jordan Reyes', 'jr@example.test', '', 'pw');
+  let heard = 0;
+  auth.addListener(() => heard++);
+  secrets.failWrites = true;
+  await expect(auth.signIn('jr@example.test', 'pw')).rejects.toThrow();
+  await expect(auth.useDemo()).rejects.toThrow();
+  expect([auth.mode, auth.session?.accessToken, heard]).toEqual(['account', 'acc-old', 0]);
+  expect(JSON.parse(secrets.peek(SESSION_KEY)!).data.session.accessToken).toBe('acc-old');
+});
+
 describe('session refresh', () => {
   async function signedIn(expiresInMs: number, refreshInMs?: number) {
     const s = service();

@@ -248,10 +248,14 @@ export class AuthService extends ChangeNotifier implements SessionTokenSource {
     throw replyFailure(status, reply);
   }
 
+  /**
+   * All or nothing: the session is live only once it is stored, so a failed write fails the
+   * caller and leaves the mode and session as they were, rather than signed in for this run only.
+   */
   private async storeSession(session: AuthSession): Promise<void> {
+    await this.secrets.write(SESSION_KEY, writeJson({ mode: 'account', data: session.toJson() }));
     this.session = session;
     this.mode = AuthMode.account;
-    await this.secrets.write(SESSION_KEY, writeJson({ mode: 'account', data: session.toJson() }));
     this.notifyListeners();
   }
 
@@ -273,11 +277,12 @@ export class AuthService extends ChangeNotifier implements SessionTokenSource {
     return session.user;
   }
 
+  /** Stored first, like a sign-in: a failed write fails the call and changes nothing. */
   async useDemo(): Promise<void> {
     this.newEra();
+    await this.secrets.write(SESSION_KEY, writeJson({ mode: 'demo' }));
     this.session = null;
     this.mode = AuthMode.demo;
-    await this.secrets.write(SESSION_KEY, writeJson({ mode: 'demo' }));
     this.notifyListeners();
   }
 

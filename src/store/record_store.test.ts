@@ -1,6 +1,8 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
 import { FakeClock } from '../platform/fake/clock.ts';
 import { FaultyAppFiles } from '../platform/fake/files.ts';
@@ -13,10 +15,12 @@ import { AuthMode, PatientSex } from '../records/shared_enums.ts';
 import { UtcTime } from '../records/utc_time.ts';
 import { completeProviderProfile } from '../test_support/provider_fixtures.ts';
 import { withTimeZone } from '../test_support/time_zone.ts';
-import { type NewPatient, RecordStore } from './record_store.ts';
+import { type NewPatient, RecordStore, StoreInUse } from './record_store.ts';
 
 const roots: string[] = [];
-afterEach(() => {
+const opened: RecordStore[] = [];
+afterEach(async () => {
+  for (const s of opened.splice(0)) await s.close();
   for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
   RecordStore.install(null);
 });
@@ -26,8 +30,10 @@ interface Harness {
   files: FaultyAppFiles;
   clock: FakeClock;
   log: MemoryLog;
+  /** Opens a store on the folder; the one opened before is closed first, as at an app restart. */
   open(): Promise<RecordStore>;
   read(name: string): string;
+  /** The folder's files but the store's lock file. */
   names(): string[];
 }
 
@@ -37,14 +43,34 @@ function harness(): Harness {
   const files = new FaultyAppFiles(new NodeAppFiles(dir));
   const clock = new FakeClock('2025-03-04T15:00:00Z');
   const log = new MemoryLog();
+  let last: RecordStore | null = null;
   return {
     dir,
     files,
     clock,
     log,
-    open: () => RecordStore.open({ files, clock, log }),
+    async open() {
+      await last?.close();
+      // Reads that fail are retried on the clock; let it run while the store opens.
+      const opening = RecordStore.open({ files, clock, log });
+      let done = false;
+      opening.then(
+        () => (done = true),
+        () => (done = true),
+      );
+      while (!done) {
+        if (clock.pendingCount > 0) await clock.advance(100);
+        else await new Promise((r) => setImmediate(r));
+      }
+      last = await opening;
+      opened.push(last);
+      return last;
+    },
     read: (name) => readFileSync(join(dir, name), 'utf8'),
-    names: () => readdirSync(dir).sort(),
+    names: () =>
+      readdirSync(dir)
+        .filter((n) => n !== 'orvex_store.lock')
+        .sort(),
   };
 }
 
@@ -60,7 +86,7 @@ const person = (first: string, last: string, more: Partial<NewPatient> = {}): Ne
 });
 
 describe('files', () => {
-  test('saves compact files through numbered temporary files, across both files, and reads them back', async () => {
+  test('saves compact files through numbered temporary files, across all files, and reads them back', async () => {
     const h = harness();
     const store = await h.open();
     const p = await store.createPatient(person('  Ana ', ' Lima ', { middleName: '  ' }));
@@ -71,10 +97,13 @@ describe('files', () => {
       h.files.calls.filter((c) => c.startsWith('writeFlushed')).map((c) => c.slice(c.lastIndexOf('/') + 1)),
     ).toEqual([
       `orvex_accounts.json.${pid}_0.tmp`,
-      `orvex_provider.json.${pid}_1.tmp`,
-      `orvex_accounts.json.${pid}_2.tmp`,
+      `orvex_sequence.json.${pid}_1.tmp`,
+      `orvex_provider.json.${pid}_2.tmp`,
+      `orvex_accounts.json.${pid}_3.tmp`,
+      `orvex_sequence.json.${pid}_4.tmp`,
     ]);
-    expect(h.names()).toEqual(['orvex_accounts.json', 'orvex_provider.json']);
+    expect(h.names()).toEqual(['orvex_accounts.json', 'orvex_provider.json', 'orvex_sequence.json']);
+    expect(h.read('orvex_sequence.json')).toBe('{"nextSequence":1000003}');
     const text = h.read('orvex_accounts.json');
     expect(text.startsWith('{"nextSequence":1000003,"accounts":[{"accountNumber":"ORV-10000024"')).toBe(true);
     expect(text).not.toMatch(/\s"|\n/);
@@ -103,7 +132,7 @@ describe('files', () => {
     h.files.inject({ op: 'rename', times: 1 });
     await store.createPatient(person('Ben', 'Ode'));
     expect(h.read('orvex_accounts.json')).toBe(before);
-    expect(h.names()).toEqual(['orvex_accounts.json']);
+    expect(h.names()).toEqual(['orvex_accounts.json', 'orvex_sequence.json']);
     expect(store.lastWriteError).toEqual({ label: 'Account store write', error: 'InjectedFault' });
     expect(h.log.lines).toEqual(['Account store write failed: InjectedFault']);
     expect(notified).toBe(2);
@@ -136,11 +165,15 @@ describe('files', () => {
     expect(store.profile.fullName).toBe('Jordan Reyes');
     expect(store.loadProblems).toEqual([
       {
+        kind: 'setAside',
+        name: 'orvex_accounts.json.unreadable-20250304T150000Z',
         file: join(h.dir, 'orvex_accounts.json'),
         setAsideAs: join(h.dir, 'orvex_accounts.json.unreadable-20250304T150000Z'),
         error: expect.stringMatching(/^JsonSyntaxError at position \d+$/),
+        restorable: false,
       },
     ]);
+    expect(store.readOnly).toBe(false);
     expect(h.log.lines).toHaveLength(1);
     expect(h.log.lines[0]).toMatch(/^Account store could not be read: JsonSyntaxError at position \d+$/);
     expect(h.log.lines.join()).not.toContain('Secret');
@@ -210,18 +243,21 @@ describe('files', () => {
     expect(JSON.parse(h.read('orvex_accounts.json')).accounts).toHaveLength(1);
   });
 
-  test('erasing removes both files, files set aside and temporary left-overs, and resets the records', async () => {
+  test('erasing removes the record files, files set aside and temporary left-overs, and resets the records but the counter', async () => {
     const h = harness();
     writeFileSync(join(h.dir, 'orvex_provider.json'), 'not json');
     writeFileSync(join(h.dir, 'orvex_accounts.json.77_3.tmp'), 'partial');
+    writeFileSync(join(h.dir, 'orvex_provider.json.replaced-20250101T000000Z.dismissed'), '{}');
     writeFileSync(join(h.dir, 'other.json'), 'kept');
     const store = await h.open();
     await store.createPatient(person('A', 'One'));
     store.setDemoMode(true);
     await store.saveProviderProfile(completeProviderProfile);
+    expect(store.loadProblems).toHaveLength(1);
     await store.eraseLocalData();
-    expect(h.names()).toEqual(['other.json']);
-    expect([store.patients.length, store.nextSequence, store.demoMode]).toEqual([0, 1000001, true]);
+    expect(h.names()).toEqual(['orvex_sequence.json', 'other.json']);
+    expect([store.patients.length, store.nextSequence, store.demoMode]).toEqual([0, 1000002, true]);
+    expect(store.loadProblems).toEqual([]);
     expect(store.profile).toBe(emptyProviderProfile);
     expect(store.demoProfile).toBe(demoProviderProfile);
   });
@@ -231,9 +267,7 @@ function visitNumbered(number: number): Visit {
   return new Visit({ number, dateOfService: '2025-03-01', createdAtUtc: UtcTime.fromEpochMs(0) });
 }
 
-async function reopen(h: Harness): Promise<RecordStore> {
-  return RecordStore.open({ files: h.files, clock: h.clock, log: h.log });
-}
+const reopen = (h: Harness) => h.open();
 
 describe('records', () => {
   test('account numbers carry a Luhn digit and skip numbers already taken', async () => {
@@ -320,7 +354,7 @@ describe('records', () => {
     await store.createPatient(person('Sam', '', { dateOfBirth: null }));
     const names = (q: Parameters<RecordStore['findMatchingPatients']>[0]) =>
       store.findMatchingPatients(q).map((p: Patient) => p.firstName);
-    expect(names({ memberId: 'W-281 947 365' })).toEqual(['Linda']);
+    expect(names({ memberId: 'W-281 947 365', dateOfBirth: dob })).toEqual(['Linda']);
     expect(names({ memberId: 'w281', firstName: 'x', lastName: 'y' })).toEqual([]);
     expect(names({ firstName: 'LINDA', lastName: 'oneil', dateOfBirth: dob })).toEqual(['Linda']);
     expect(names({ firstName: 'Linda', lastName: 'ONeil', dateOfBirth: LocalDate.of(1959, 11, 9) })).toEqual(
@@ -393,5 +427,333 @@ describe('demo data', () => {
     expect([store.patients.length, store.demoMode]).toEqual([1, true]);
     await store.applySessionMode(AuthMode.account);
     expect([store.patients.length, store.demoMode]).toEqual([1, false]);
+  });
+});
+
+describe('one writer', () => {
+  test('a second store on the folder is refused while the first is open; after close the folder opens again', async () => {
+    const h = harness();
+    const first = await h.open();
+    await expect(RecordStore.open({ files: h.files, clock: h.clock, log: h.log })).rejects.toBeInstanceOf(
+      StoreInUse,
+    );
+    expect(RecordStore.instance).toBe(first);
+    expect(h.read('orvex_store.lock').trim()).toBe(String(process.pid));
+    const saving = first.createPatient(person('Ana', 'Lima'));
+    await first.close();
+    await saving;
+    expect(JSON.parse(h.read('orvex_accounts.json')).accounts).toHaveLength(1);
+    expect(readdirSync(h.dir)).not.toContain('orvex_store.lock');
+    await first.createPatient(person('Late', 'Write'));
+    expect(first.writeFailures).toEqual([
+      { label: 'Account store write', error: 'StoreClosed' },
+      { label: 'Account number write', error: 'StoreClosed' },
+    ]);
+
+    const second = await RecordStore.open({ files: h.files, clock: h.clock, log: h.log });
+    opened.push(second);
+    expect(second.patients.map((p) => p.firstName)).toEqual(['Ana']);
+  });
+
+  test('a lock held by a live process is respected, and taken over once that process is killed', async () => {
+    const h = harness();
+    const child = await lockInChild(h.dir);
+    try {
+      await expect(RecordStore.open({ files: h.files, clock: h.clock, log: h.log })).rejects.toBeInstanceOf(
+        StoreInUse,
+      );
+      expect(h.read('orvex_store.lock').trim()).toBe(String(child.pid));
+    } finally {
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await gone;
+    }
+    const store = await h.open();
+    expect(h.read('orvex_store.lock').trim()).toBe(String(process.pid));
+    await store.createPatient(person('Ana', 'Lima'));
+  });
+});
+
+/** A separate Node process that takes the folder's lock file and keeps running until killed. */
+async function lockInChild(dir: string): Promise<ChildProcess> {
+  const filesModule = fileURLToPath(new URL('../platform/node/files.ts', import.meta.url));
+  const code = `
+    const { NodeAppFiles } = await import(${JSON.stringify(filesModule)});
+    const dir = ${JSON.stringify(dir)};
+    const lock = await new NodeAppFiles(dir).lockExclusive(dir + '/orvex_store.lock');
+    console.log(lock ? 'held' : 'refused');
+    setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const said = await new Promise<string>((resolve, reject) => {
+    child.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim()));
+    child.once('exit', () => reject(new Error('lock child exited')));
+  });
+  if (said !== 'held') throw new Error(`lock child: ${said}`);
+  return child;
+}
+
+describe('a failed read never hides the records', () => {
+  const accountsText = () =>
+    JSON.stringify({
+      nextSequence: 1000003,
+      accounts: [
+        { accountNumber: 'ORV-10000024', firstName: 'Ben', lastName: 'Ode' },
+        { accountNumber: 'ORV-10000016', firstName: 'Ana', lastName: 'Lima' },
+      ],
+    });
+
+  test('a read that fails twice and then succeeds loads everything', async () => {
+    const h = harness();
+    writeFileSync(join(h.dir, 'orvex_accounts.json'), accountsText());
+    writeFileSync(join(h.dir, 'orvex_provider.json'), JSON.stringify(completeProviderProfile.toJson()));
+    h.files.inject({ op: 'readText', path: /orvex_accounts\.json$/, times: 2, error: busy() });
+    h.files.inject({ op: 'exists', path: /orvex_provider\.json$/, times: 2, error: busy() });
+    const store = await h.open();
+    expect(store.patients.map((p) => p.firstName)).toEqual(['Ben', 'Ana']);
+    expect(store.profile.fullName).toBe('Jordan Reyes');
+    expect([store.readOnly, store.loadProblems]).toEqual([false, []]);
+    expect(
+      h.files.calls.filter((c) => c.startsWith('readText') && c.endsWith('orvex_accounts.json')),
+    ).toHaveLength(3);
+  });
+
+  test('a read that keeps failing opens the store read-only: nothing is written and every write says so', async () => {
+    const h = harness();
+    writeFileSync(join(h.dir, 'orvex_accounts.json'), accountsText());
+    writeFileSync(join(h.dir, 'orvex_provider.json'), JSON.stringify(completeProviderProfile.toJson()));
+    h.files.inject({ op: 'readText', path: /orvex_accounts\.json$/, error: busy() });
+    const store = await h.open();
+    expect(store.readOnly).toBe(true);
+    expect(store.loadProblems).toEqual([
+      {
+        kind: 'readFailed',
+        name: 'orvex_accounts.json',
+        file: join(h.dir, 'orvex_accounts.json'),
+        setAsideAs: null,
+        error: 'Error (EBUSY)',
+        restorable: false,
+      },
+    ]);
+    expect(h.log.lines).toEqual(['Account store could not be read: Error (EBUSY)']);
+    expect(store.profile.fullName).toBe('Jordan Reyes');
+    const before = Object.fromEntries(h.names().map((n) => [n, h.read(n)]));
+
+    await store.createPatient(person('New', 'Patient'));
+    await store.saveProviderProfile(completeProviderProfile.copyWith({ city: 'Clovis' }));
+    await store.eraseLocalData();
+    expect(store.writeFailures).toEqual([
+      { label: 'Account store write', error: 'StoreReadOnly' },
+      { label: 'Account number write', error: 'StoreReadOnly' },
+      { label: 'Provider profile write', error: 'StoreReadOnly' },
+      { label: 'Local data erase', error: 'StoreReadOnly' },
+    ]);
+    expect(Object.fromEntries(h.names().map((n) => [n, h.read(n)]))).toEqual(before);
+    expect(h.files.calls.filter((c) => /^(writeFlushed|rename|delete) /.test(c))).toEqual([]);
+
+    h.files.clearFaults();
+    const later = await h.open();
+    expect([later.readOnly, later.patients.length]).toEqual([false, 2]);
+  });
+
+  test('an unparsable file stays listed until the user acts; a restore that would not read changes nothing', async () => {
+    const h = harness();
+    writeFileSync(join(h.dir, 'orvex_accounts.json'), '{"accounts":[{"accountNumber":"ORV-10000024",');
+    const store = await h.open();
+    const [problem] = store.loadProblems;
+    expect(problem).toMatchObject({ kind: 'setAside', restorable: false });
+    await store.createPatient(person('New', 'One'));
+
+    const again = await h.open();
+    expect(again.loadProblems.map((p) => p.name)).toEqual([problem!.name]);
+    expect(await again.restoreSetAside(problem!.name)).toBe(false);
+    expect(await again.restoreSetAside('../orvex_accounts.json')).toBe(false);
+    expect(again.patients.map((p) => p.firstName)).toEqual(['New']);
+    expect(again.loadProblems).toHaveLength(1);
+
+    await again.dismissLoadProblem(problem!.name);
+    expect(again.loadProblems).toEqual([]);
+    expect(h.names()).toContain(`${problem!.name}.dismissed`);
+    expect((await h.open()).loadProblems).toEqual([]);
+  });
+
+  test('restoreSetAside puts a set-aside file back, sets the current one aside in turn, and can switch back', async () => {
+    const h = harness();
+    // Set aside by an earlier version after a passing read error: the content reads.
+    const earlier = 'orvex_accounts.json.unreadable-20250101T080000Z';
+    writeFileSync(join(h.dir, earlier), accountsText());
+    const store = await h.open();
+    await store.createPatient(person('Since', 'Then'));
+    expect(store.patients[0]!.accountNumber).toBe('ORV-10000032');
+    expect(store.loadProblems).toEqual([
+      expect.objectContaining({ kind: 'setAside', name: earlier, error: null, restorable: true }),
+    ]);
+    let notified = 0;
+    store.addListener(() => notified++);
+
+    expect(await store.restoreSetAside(earlier)).toBe(true);
+    expect(notified).toBeGreaterThan(0);
+    expect(store.patients.map((p) => p.firstName)).toEqual(['Ben', 'Ana']);
+    expect(h.names()).toEqual([
+      'orvex_accounts.json',
+      'orvex_accounts.json.replaced-20250304T150000Z',
+      'orvex_sequence.json',
+    ]);
+    const replaced = 'orvex_accounts.json.replaced-20250304T150000Z';
+    expect(store.loadProblems).toEqual([
+      expect.objectContaining({ name: replaced, error: null, restorable: true }),
+    ]);
+    // The counter stays above every number handed out, whichever file is in place.
+    expect((await store.createPatient(person('After', 'Restore'))).accountNumber).toBe('ORV-10000040');
+
+    await h.clock.advance(1000);
+    expect(await store.restoreSetAside(replaced)).toBe(true);
+    expect(store.patients.map((p) => p.firstName)).toEqual(['Since']);
+    expect(store.loadProblems.map((p) => p.name)).toEqual(['orvex_accounts.json.replaced-20250304T150001Z']);
+  });
+});
+
+/** A platform read error of the kind a busy or locked file gives. */
+function busy(): Error {
+  return Object.assign(new Error('resource busy'), { code: 'EBUSY' });
+}
+
+describe('account numbers never repeat', () => {
+  test('after a set-aside of a file holding ORV-10000024, also when the app closed before any save', async () => {
+    const h = harness();
+    writeFileSync(
+      join(h.dir, 'orvex_accounts.json'),
+      '{"nextSequence":1000001,"accounts":[{"accountNumber":"ORV-10000024"',
+    );
+    await h.open();
+    const later = await h.open();
+    expect((await later.createPatient(person('A', 'One'))).accountNumber).toBe('ORV-10000032');
+  });
+
+  test('after eraseLocalData and a restart the next number is above every one handed out', async () => {
+    const h = harness();
+    const store = await h.open();
+    const handed: string[] = [];
+    for (const name of ['A', 'B', 'C'])
+      handed.push((await store.createPatient(person(name, 'One'))).accountNumber);
+    expect(handed).toEqual(['ORV-10000016', 'ORV-10000024', 'ORV-10000032']);
+    await store.eraseLocalData();
+    expect((await store.createPatient(person('D', 'One'))).accountNumber).toBe('ORV-10000040');
+    await store.eraseLocalData();
+    const later = await h.open();
+    expect((await later.createPatient(person('E', 'One'))).accountNumber).toBe('ORV-10000057');
+  });
+
+  test('an erase that cannot keep the counter erases nothing', async () => {
+    const h = harness();
+    writeFileSync(
+      join(h.dir, 'orvex_accounts.json'),
+      JSON.stringify({ nextSequence: 1000007, accounts: [] }),
+    );
+    const store = await h.open();
+    h.files.inject({ op: 'writeFlushed', path: /orvex_sequence\.json/, times: 1 });
+    await store.eraseLocalData();
+    expect(store.lastWriteError).toEqual({ label: 'Local data erase', error: 'InjectedFault' });
+    expect(h.names()).toEqual(['orvex_accounts.json']);
+    await store.eraseLocalData();
+    expect(h.names()).toEqual(['orvex_sequence.json']);
+    expect(h.read('orvex_sequence.json')).toBe('{"nextSequence":1000007}');
+  });
+});
+
+describe('what the store shows', () => {
+  test('a member ID matches only with a date of birth or a last name and first initial that agree', async () => {
+    const store = await harness().open();
+    const card = new Insurance({ memberId: 'XYZ882410397', subscriberName: 'Robert Hale' });
+    await store.createPatient(
+      person('Robert', 'Hale', { dateOfBirth: LocalDate.of(1970, 5, 2), insurance: card }),
+    );
+    const names = (q: Parameters<RecordStore['findMatchingPatients']>[0]) =>
+      store.findMatchingPatients(q).map((p) => p.firstName);
+    const cases: [string, Parameters<RecordStore['findMatchingPatients']>[0], string[]][] = [
+      ['the member ID alone', { memberId: 'XYZ-882410397' }, []],
+      [
+        'the child on the card',
+        {
+          memberId: 'XYZ882410397',
+          firstName: 'Mia',
+          lastName: 'Hale',
+          dateOfBirth: LocalDate.of(2014, 8, 9),
+        },
+        [],
+      ],
+      ['the child, no date of birth', { memberId: 'XYZ882410397', firstName: 'Mia', lastName: 'Hale' }, []],
+      [
+        'a junior with the same name',
+        {
+          memberId: 'XYZ882410397',
+          firstName: 'Robert',
+          lastName: 'Hale',
+          dateOfBirth: LocalDate.of(1996, 1, 3),
+        },
+        [],
+      ],
+      [
+        'the subscriber by date of birth',
+        { memberId: 'XYZ882410397', lastName: 'Hale-Ortiz', dateOfBirth: LocalDate.of(1970, 5, 2) },
+        ['Robert'],
+      ],
+      [
+        'the subscriber by last name and initial',
+        { memberId: 'xyz 882 410 397', firstName: 'Rob', lastName: 'HALE' },
+        ['Robert'],
+      ],
+    ];
+    for (const [what, query, want] of cases) expect(names(query), what).toEqual(want);
+  });
+
+  test('demo mode shows only demo data, and outside it no sample patient opens', async () => {
+    const store = await harness().open();
+    const real = await store.createPatient(person('Real', 'One'));
+    await store.createVisit(real.accountNumber, new Date(), '11', null);
+    await store.seedDemoData();
+    const sample = store.visiblePatients[0]!;
+    expect(store.activePatient(real.accountNumber)).toBeNull();
+    await expect(store.createVisit(real.accountNumber, new Date(), '11', null)).rejects.toThrow();
+    expect(store.activePatient(sample.accountNumber)).toBe(sample);
+    store.setDemoMode(false);
+    expect(store.activePatient(sample.accountNumber)).toBeNull();
+    expect(store.activePatient(real.accountNumber)?.visitByNumber(1)).not.toBeNull();
+  });
+
+  test('a stored consent without a time reads as no consent, and saving the visit writes no time into it', async () => {
+    const h = harness();
+    const visit = {
+      number: 1,
+      dateOfService: '2025-03-01',
+      consentConfirmed: true,
+      consent: { method: 'signature', signedBy: 'Ana Lima', signature: [[0.1, 0.2]] },
+      claim: { diagnoses: [], lines: [] },
+    };
+    writeFileSync(
+      join(h.dir, 'orvex_accounts.json'),
+      JSON.stringify({ accounts: [{ accountNumber: 'ORV-10000016', firstName: 'Ana', visits: [visit] }] }),
+    );
+    const store = await h.open();
+    const read = store.patients[0]!.visits[0]!;
+    expect([
+      read.consentConfirmed,
+      read.consent?.atUtc,
+      read.createdAtUtc,
+      read.claim?.generatedAtUtc,
+    ]).toEqual([false, null, null, null]);
+    await h.clock.advance(60_000);
+    await store.saveVisit('ORV-10000016', read.copyWith({ transcript: 'Doctor: hello' }));
+    const saved = JSON.parse(h.read('orvex_accounts.json')).accounts[0];
+    expect([saved.createdAtUtc, saved.visits[0].createdAtUtc, saved.visits[0].consent.atUtc]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect([saved.visits[0].consent.signedBy, saved.visits[0].claim.generatedAtUtc]).toEqual([
+      'Ana Lima',
+      null,
+    ]);
   });
 });

@@ -100,4 +100,23 @@ export const appFilesContract: ContractCase<AppFiles>[] = [
       await rejects(files.writeFlushed('relative.txt', 'x'), 'relative path');
     },
   ],
+  [
+    'an exclusive lock has one holder until it is released',
+    async (files) => {
+      const dir = await files.supportDirectory();
+      const path = joinPath(dir, 'contract.lock');
+      const first = await files.lockExclusive(path);
+      check(first !== null, 'the first holder gets the lock');
+      same(await files.lockExclusive(path), null, 'a second holder while it is held');
+      const other = await files.lockExclusive(joinPath(dir, 'other.lock'));
+      check(other !== null, 'another name is free');
+      await other.release();
+      await first.release();
+      await first.release();
+      const again = await files.lockExclusive(path);
+      check(again !== null, 'free again once released');
+      await again.release();
+      await rejects(files.lockExclusive(joinPath(dir, '../escape.lock')), 'dot-dot lock path');
+    },
+  ],
 ];

@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { EditionDatasets, ReferenceCodeSets } from '../../src/codesets/code_set_holders.ts';
-import { icdTableForDate } from '../../src/codesets/edition.ts';
+import { editionDataset, icdTableForDate, runInEdition } from '../../src/codesets/edition.ts';
+import { findExcludes1Pairs } from '../../src/codesets/icd_knowledge.ts';
 import { HcpcsTable, MueTable, PfsRvuTable } from '../../src/codesets/reference_tables.ts';
 import { loadSigningKeys, verifyManifest } from '../../src/codesets/release_manifest.ts';
 import { CoderInput } from '../../src/coding/coding_suggestion.ts';
@@ -35,7 +36,12 @@ const present = Object.values(officialFileNames)
   .every((n) => existsSync(join(folder, n)));
 const SERIAL = 2026122101;
 const FY2027_LABEL = 'ICD-10-CM FY2027: built from the FY2026 order file and the FY2027 change lists';
-const present2027 = present && existsSync(join(folder, 'fy2027-changes', 'added.csv'));
+// The FY2027 code table and Excludes1 notes, which the folder has in place of FY2027's own files.
+const present2027 =
+  present &&
+  existsSync(join(folder, 'fy2027-changes', 'added.csv')) &&
+  existsSync(join(folder, 'fy2027-excludes1.csv'));
+const FY2027_FILES = present2027 ? ['icd10cm_2027.tsv.gz', 'icd10cm_excludes1_2027.tsv.gz'] : [];
 /** The rows of a code table the release says holds every code of its year. */
 const rowsOf = (text: string) => {
   const [coverage, ...lines] = text.split('\n');
@@ -72,7 +78,7 @@ describe.skipIf(!present)(
       );
       expect(manifest.files.map((e) => e.name)).toEqual([
         'icd10cm_2026.tsv.gz',
-        ...(present2027 ? ['icd10cm_2027.tsv.gz'] : []),
+        ...FY2027_FILES,
         'hcpcs.tsv.gz',
         'pfs_rvu.tsv.gz',
         'mue_practitioner.tsv.gz',
@@ -138,7 +144,7 @@ describe.skipIf(!present)(
         '2026-03-02T15:00:00Z',
       );
       try {
-        const icd = ['icd10cm_2026.tsv.gz', ...(present2027 ? ['icd10cm_2027.tsv.gz'] : [])];
+        const icd = ['icd10cm_2026.tsv.gz', ...FY2027_FILES];
         expect([app.check.status, app.check.serial, app.check.changedFiles]).toEqual([
           'updated',
           SERIAL,
@@ -286,6 +292,44 @@ describe.skipIf(!present)(
             ],
           ]);
           expect(findings('M67.A01')).toEqual([]);
+
+          // Excludes1 on FY2027 dates comes from the official notes; FY2026 keeps the built-in table.
+          const fy2027Pairs = editionDataset(EditionDatasets.excludes1, 2027)!;
+          expect(fy2027Pairs.pairCount).toBe(5245);
+          expect(EditionDatasets.excludes1.get(2026)!.pairCount).toBeLessThan(100);
+          const pairs = (...codes: string[]) =>
+            runInEdition(
+              () => findExcludes1Pairs(editionDataset(EditionDatasets.excludes1)!, codes),
+              day,
+            ).map((p) => `${p.firstCode} ${p.secondCode} ${p.firstRangeLabel}`);
+          expect([
+            pairs('E11.9', 'E10.9'),
+            pairs('A09', 'K52.9'),
+            pairs('R19.7', 'A09'),
+            pairs('A41.9', 'R78.81'),
+            pairs('B34.2', 'U07.1'),
+            pairs('A15.0', 'P37.0'),
+            pairs('E11.9', 'I10'),
+          ]).toEqual([
+            ['E11.9 E10.9 E11'],
+            ['A09 K52.9 A09'],
+            ['A09 R19.7 A09'],
+            ['A41.9 R78.81 A41'],
+            ['B34.2 U07.1 B34.2'],
+            ['A15.0 P37.0 A15-A19'],
+            [],
+          ]);
+          const excludes1 = validateClaim(
+            patient(),
+            claim([dx('A09'), dx('R19.7')], [line('99213', { diagnosisCodes: ['A09'] })]),
+            false,
+            true,
+            provider(),
+            visit({ dateOfService: '2026-12-26' }),
+          ).filter((i) => i.ruleId === 'ICD-EXCL1-01');
+          expect(excludes1.map((i) => [i.severity, i.title, i.citation, i.code])).toEqual([
+            ['error', 'Excludes1 conflict: A09 and R19.7', 'ICD-10-CM Guidelines I.A.12.a', 'R19.7'],
+          ]);
         } finally {
           await app.close();
         }

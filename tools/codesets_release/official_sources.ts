@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { sha256Hex } from '../../src/codesets/release_manifest.ts';
 
-export type SourceRole = 'order' | 'tabular' | 'index' | 'hcpcs' | 'pfs' | 'mue' | 'ptp' | 'addon' | 'mce';
+export type SourceRole =
+  'order' | 'tabular' | 'index' | 'excludes1' | 'hcpcs' | 'pfs' | 'mue' | 'ptp' | 'addon' | 'mce';
 
 export interface OfficialSource {
   readonly role: SourceRole;
@@ -22,6 +23,8 @@ const ROLES: readonly [RegExp, SourceRole][] = [
   [/^icd10cm[-_]order[-_](\d{4})\.txt$/i, 'order'],
   [/^icd10cm[-_]tabular[-_](\d{4})\.xml$/i, 'tabular'],
   [/^icd10cm[-_]index[-_](\d{4})\.xml$/i, 'index'],
+  // The Excludes1 notes of a year's tabular list, one CSV row a note.
+  [/^fy(\d{4})-excludes1\.csv$/i, 'excludes1'],
   [/^HCPC\d{4}_[A-Z]+_ANWEB(_v\d+)?_\d{8}\.txt$/i, 'hcpcs'],
   [/^PPRRVU\w*\.csv$/i, 'pfs'],
   [/^MCR_MUE_PractitionerServices\w*[-\w]*\.csv$/i, 'mue'],
@@ -32,15 +35,13 @@ const ROLES: readonly [RegExp, SourceRole][] = [
 
 /** Roles of which one release takes several files (the parts of one edit set). */
 const MULTI: ReadonlySet<SourceRole> = new Set(['ptp']);
+const YEARLY: ReadonlySet<SourceRole> = new Set(['order', 'tabular', 'index', 'excludes1']);
 
 function roleOf(name: string): { role: SourceRole; year?: number } | null {
   const base = name.split('/').pop() ?? name;
   for (const [pattern, role] of ROLES) {
     const m = pattern.exec(base);
-    if (m !== null)
-      return role === 'order' || role === 'tabular' || role === 'index'
-        ? { role, year: Number(m[1]) }
-        : { role };
+    if (m !== null) return YEARLY.has(role) ? { role, year: Number(m[1]) } : { role };
   }
   return null;
 }

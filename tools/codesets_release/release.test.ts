@@ -159,6 +159,35 @@ describe('buildRelease', () => {
     expect(readdirSync(dir).sort()).toEqual(['ed25519.pem', 'official']);
   });
 
+  test("a year's Excludes1 notes file is checked against that year's code table", async () => {
+    const notes = [
+      'chapter,code,codeTitle,noteType,noteText,referencedCodes,referencedCategories',
+      '4,E11,Type 2 diabetes mellitus,excludes1,pain in knee (M25.56-),M25.56-,M25',
+      '4,E11,Type 2 diabetes mellitus,excludes1,diabetes mellitus with:,,',
+    ].join('\n');
+    writeFileSync(join(source, 'fy2026-excludes1.csv'), notes);
+    // The tabular list makes the same table: neither source may win unseen.
+    await expect(buildRelease(options())).rejects.toThrow(
+      'icd10cm_excludes1_2026.tsv.gz is made from two sources',
+    );
+    rmSync(join(source, 'icd10cm-tabular-2026.xml'));
+    const built = await buildRelease(options());
+    expect(built.notes).toContain(
+      'ICD-10-CM FY2026 Excludes1 from fy2026-excludes1.csv: 2 notes read, 1 skipped (no referenced code), 1 pairs written',
+    );
+    expect(
+      new TextDecoder().decode(
+        gunzipSync(readFileSync(join(built.out, '2026122101/icd10cm_excludes1_2026.tsv.gz'))),
+      ),
+    ).toBe('E11\tM25.56\n');
+    rmSync(built.out, { recursive: true });
+    rmSync(join(source, 'fy2026-excludes1.csv'));
+    writeFileSync(join(source, 'fy2028-excludes1.csv'), notes);
+    await expect(buildRelease(options())).rejects.toThrow(
+      'fy2028-excludes1.csv: the notes are checked against the FY2028 code table; add its order file or change lists',
+    );
+  });
+
   test('the app installs it and reads each table from it, the yearly ones of both years', async () => {
     writeFileSync(
       join(source, 'icd10cm-tabular-2027.xml'),

@@ -38,6 +38,7 @@ import {
   parsePfsText,
 } from '../codesets_build/official_files.ts';
 import { addOnRows, hcpcsRows, mceRows, mueRows, pfsRows, ptpRows } from './cms_files.ts';
+import { convertExcludes1Notes } from './excludes1_notes.ts';
 import {
   applyChangeLists,
   CHANGE_LISTS,
@@ -218,6 +219,7 @@ const utf8 = (source: OfficialSource, bytes: Uint8Array): string => {
   }
 };
 const latin1 = (bytes: Uint8Array) => new TextDecoder('latin1').decode(bytes);
+const count = (n: number) => n.toLocaleString('en-US');
 const noteCount = (t: TabularNoteTable) => [...t.notes.values()].reduce((n, l) => n + l.length, 0);
 
 export interface ConvertedSources {
@@ -331,6 +333,28 @@ export function convertSources(
       ),
     );
   }
+  for (const s of sources.filter((x) => x.role === 'excludes1')) {
+    const year = s.year!;
+    const codes = orders.get(year);
+    if (codes === undefined) {
+      throw new ReleaseError(
+        `${describe(s)}: the notes are checked against the FY${year} code table; add its order file or change lists`,
+      );
+    }
+    const excludes1 = convertExcludes1Notes(describe(s), utf8(s, read(s)), year, codes);
+    tables.push(
+      tabularTable(
+        `icd10cm_excludes1_${year}.tsv.gz`,
+        year,
+        excludes1.rows,
+        (t) => Excludes1Table.parse(t).pairCount,
+      ),
+    );
+    notes.push(
+      `ICD-10-CM FY${year} Excludes1 from ${describe(s)}: ${count(excludes1.notes)} notes read, ` +
+        `${count(excludes1.skipped)} skipped (no referenced code), ${count(excludes1.rows.length)} pairs written`,
+    );
+  }
   for (const s of sources.filter((x) => x.role === 'index')) {
     const year = s.year!;
     tables.push({
@@ -420,6 +444,10 @@ export async function buildRelease(options: ReleaseOptions): Promise<BuiltReleas
     findChangeListFolders(options.source),
   );
   if (tables.length === 0) throw new ReleaseError(`no code-set tables made from ${options.source}`);
+  // Two sources of one table (a tabular list and a notes file of the same year): neither may win unseen.
+  const names = tables.map((t) => t.name);
+  const twice = names.find((n, i) => names.indexOf(n) !== i);
+  if (twice !== undefined) throw new ReleaseError(`${twice} is made from two sources in ${options.source}`);
 
   mkdirSync(dirname(out), { recursive: true });
   const staging = `${out}.partial-${process.pid}`;

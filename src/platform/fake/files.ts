@@ -1,4 +1,11 @@
-import { type AppFiles, FileNotFound, InvalidPath, NotADirectory, pathSegments } from '../files.ts';
+import {
+  type AppFiles,
+  type FileLock,
+  FileNotFound,
+  InvalidPath,
+  NotADirectory,
+  pathSegments,
+} from '../files.ts';
 
 export type FileOperation =
   | 'exists'
@@ -10,7 +17,8 @@ export type FileOperation =
   | 'delete'
   | 'deleteDirectory'
   | 'list'
-  | 'makeDirectory';
+  | 'makeDirectory'
+  | 'lockExclusive';
 
 export interface Fault {
   op: FileOperation;
@@ -106,6 +114,10 @@ export class FaultyAppFiles implements AppFiles {
     this.check('makeDirectory', path);
     return this.inner.makeDirectory(path);
   }
+  async lockExclusive(path: string): Promise<FileLock | null> {
+    this.check('lockExclusive', path);
+    return this.inner.lockExclusive(path);
+  }
 }
 
 /** The support directory in memory, with real folders: a file needs its folder, as on disk. */
@@ -113,6 +125,8 @@ export class MemoryAppFiles implements AppFiles {
   readonly processId: string;
   readonly files = new Map<string, Uint8Array>();
   private readonly dirs = new Set<string>(['/']);
+  /** Locks held on this support directory; it stands for one device, shared by all its holders. */
+  private readonly locks = new Set<string>();
 
   constructor(
     private readonly root = '/support',
@@ -199,6 +213,19 @@ export class MemoryAppFiles implements AppFiles {
       }
     }
     return [...names].sort();
+  }
+
+  async lockExclusive(path: string): Promise<FileLock | null> {
+    const k = this.key(path);
+    if (this.locks.has(k)) return null;
+    this.locks.add(k);
+    let held = true;
+    return {
+      release: async () => {
+        if (held) this.locks.delete(k);
+        held = false;
+      },
+    };
   }
 
   async makeDirectory(path: string): Promise<void> {

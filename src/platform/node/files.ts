@@ -1,7 +1,21 @@
 import { constants } from 'node:fs';
-import { access, mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import {
+  access,
+  link,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
-import { type AppFiles, FileNotFound, InvalidPath } from '../files.ts';
+import { type AppFiles, type FileLock, FileNotFound, InvalidPath } from '../files.ts';
+
+let lockSerial = 0;
 
 /** The support directory as a real folder, with every write flushed to the device. */
 export class NodeAppFiles implements AppFiles {
@@ -110,6 +124,72 @@ export class NodeAppFiles implements AppFiles {
   async makeDirectory(path: string): Promise<void> {
     await mkdir(this.inside(path), { recursive: true });
   }
+
+  /**
+   * A lock file holding this process's id. It is made whole under a temporary name and linked
+   * into place, which fails when the name exists, so no holder ever sees a half-written file.
+   * A lock whose process is gone is removed, but only while it is still the same file, so two
+   * processes taking over one stale lock cannot both win.
+   */
+  async lockExclusive(path: string): Promise<FileLock | null> {
+    const full = this.inside(path);
+    const pid = String(process.pid);
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const temp = `${full}.${pid}_${lockSerial++}.new`;
+      await writeFile(temp, `${pid}\n`, { mode: 0o600 });
+      try {
+        await link(temp, full);
+        return nodeFileLock(full, (await stat(full)).ino);
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'EEXIST') throw error;
+      } finally {
+        await unlink(temp).catch(() => {});
+      }
+      const holder = await lockHolder(full);
+      if (holder === null) continue;
+      if (holder.pid !== null && processIsRunning(holder.pid)) return null;
+      const now = await stat(full).catch(() => null);
+      if (now?.ino === holder.ino) await unlink(full).catch(() => {});
+    }
+    return null;
+  }
+}
+
+/** The process id in a lock file and the file's inode; null when the file has gone meanwhile. */
+async function lockHolder(path: string): Promise<{ pid: number | null; ino: number } | null> {
+  try {
+    const { ino } = await stat(path);
+    const text = (await readFile(path, 'utf8')).trim();
+    const pid = /^\d{1,10}$/.test(text) ? Number(text) : null;
+    return { pid, ino };
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+}
+
+/** Whether a process with that id exists (this one included); one we may not signal still exists. */
+function processIsRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code === 'EPERM';
+  }
+}
+
+function nodeFileLock(path: string, ino: number): FileLock {
+  let held = true;
+  return {
+    async release() {
+      if (!held) return;
+      held = false;
+      // Only our own file: a lock taken over after this process was thought gone is not ours.
+      const now = await stat(path).catch(() => null);
+      if (now?.ino === ino) await unlink(path).catch(() => {});
+    },
+  };
 }
 
 function isNotFound(error: unknown): boolean {

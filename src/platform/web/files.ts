@@ -1,4 +1,4 @@
-import { type AppFiles, FileNotFound, InvalidPath, pathSegments } from '../files.ts';
+import { type AppFiles, type FileLock, FileNotFound, InvalidPath, pathSegments } from '../files.ts';
 
 /** The browser's missing typings for the parts of the private file system used here. */
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -20,7 +20,10 @@ export class WebAppFiles implements AppFiles {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
   private persistRequested: Promise<boolean> | null = null;
 
-  constructor(private readonly storage: StorageManager = navigator.storage) {
+  constructor(
+    private readonly storage: StorageManager = navigator.storage,
+    private readonly locks: LockManager | undefined = navigator.locks,
+  ) {
     const words = new Uint32Array(1);
     crypto.getRandomValues(words);
     this.processId = String(words[0]! % 1_000_000_000);
@@ -154,6 +157,51 @@ export class WebAppFiles implements AppFiles {
   async makeDirectory(path: string): Promise<void> {
     let dir = await this.root();
     for (const p of pathSegments(path)) dir = await dir.getDirectoryHandle(p, { create: true });
+  }
+
+  /**
+   * A Web Lock of the origin named after the path, held until released or until the page goes
+   * away; every tab of the origin asks for the same name, so only one holds it.
+   */
+  async lockExclusive(path: string): Promise<FileLock | null> {
+    pathSegments(path);
+    const locks = this.locks;
+    if (!locks) throw new LocksUnavailable();
+    return new Promise<FileLock | null>((resolve, reject) => {
+      let letGo: () => void = () => {};
+      const holding = new Promise<void>((r) => {
+        letGo = r;
+      });
+      const request = locks.request(
+        `orvex-files:${path}`,
+        { mode: 'exclusive', ifAvailable: true },
+        (lock) => {
+          if (!lock) {
+            resolve(null);
+            return undefined;
+          }
+          let released = false;
+          resolve({
+            async release() {
+              if (released) return;
+              released = true;
+              letGo();
+              await request.catch(() => {});
+            },
+          });
+          return holding;
+        },
+      );
+      request.catch(reject);
+    });
+  }
+}
+
+/** A browser without Web Locks (outside a secure context): one writer cannot be ensured. */
+export class LocksUnavailable extends Error {
+  override readonly name = 'LocksUnavailable';
+  constructor() {
+    super('web locks unavailable');
   }
 }
 
