@@ -587,6 +587,8 @@ describe('a send cut off by a crash', () => {
     fake.script = () => 'hang';
     void service(store, () => frozen).submitClaim(account, V);
     await vi.waitFor(() => expect(fake.requests('claim')).toHaveLength(1));
+    // What a kill leaves: the files as written, and no lock held.
+    await store.close();
 
     const restarted = await RecordStore.open(platform);
     const found = restarted.activePatient(account)?.visitByNumber(V);
@@ -597,5 +599,6 @@ describe('a send cut off by a crash', () => {
     expect(resent?.body).toBe(lost?.body);
     expect(resent?.headers['idempotency-key']).toBe(lost?.headers['idempotency-key']);
     expect(await world.controlCounter()).toBe('1');
+    await restarted.close();
   });
 });
