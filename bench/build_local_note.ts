@@ -3,6 +3,7 @@
 //   npx tsx bench/build_local_note.ts        (ORVEX_SAMPLES overrides ../shared/samples)
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
+import { forgetContextReadings } from '../src/coding/clinical_context.ts';
 import { CoderInput } from '../src/coding/coding_suggestion.ts';
 import { clearTables, installTables } from '../src/coding/test_tables.ts';
 import { buildLocalNote } from '../src/note/build_local_note.ts';
@@ -51,6 +52,8 @@ buildLocalNote('Bench Patient', 'MRN-1', '45F', 'Dr. Bench', input, text, clock)
 const times: number[] = [];
 let note = buildLocalNote('Bench Patient', 'MRN-1', '45F', 'Dr. Bench', input, text, clock);
 for (let i = 0; i < RUNS; i++) {
+  // Every run reads the conversation afresh, as a new visit would.
+  forgetContextReadings();
   const t0 = performance.now();
   note = buildLocalNote('Bench Patient', 'MRN-1', '45F', 'Dr. Bench', input, text, clock);
   times.push(performance.now() - t0);

@@ -507,6 +507,14 @@ const GENERIC_CONDITION_WORDS: ReadonlySet<string> = new Set([
   'effect',
 ]);
 
+/** "disease", "disorder" and the like, also as "diseased". */
+function isGenericConditionWord(word: string): boolean {
+  return (
+    GENERIC_CONDITION_WORDS.has(word) ||
+    (word.endsWith('d') && GENERIC_CONDITION_WORDS.has(word.slice(0, -1)))
+  );
+}
+
 /** A combination code that the index lists for the first condition "with" the second. */
 export function findCombinationCode(
   first: string,
@@ -516,10 +524,15 @@ export function findCombinationCode(
   const kept: [main: Set<string>, extended: Set<string>][] = [];
   for (const path of index.termsForCode(second)) {
     const levels = path.split('|');
-    if (levels.length > 3 || levels.some((l) => l.toLowerCase() === 'with')) continue;
-    const main = new Set(indexWords(levels[0]!));
-    const extended = new Set(main);
-    if (levels.length > 1) for (const w of indexWords(levels[1]!)) extended.add(w);
+    if (levels.some((l) => l.toLowerCase() === 'with')) continue;
+    // The whole path names the second condition: chronic kidney disease is filed as
+    // "Disease, diseased|kidney|chronic|stage 3". Its main words are those of the first level
+    // that says more than "disease".
+    const words = levels.map(indexWords);
+    let head = 0;
+    while (head < words.length - 1 && words[head]!.every(isGenericConditionWord)) head++;
+    const main = new Set(words[head]);
+    const extended = new Set(words.flat());
     kept.push([main, extended]);
   }
   if (kept.length === 0) return undefined;

@@ -69,6 +69,27 @@ export function claimDiagnosisComparator(
 }
 
 const DIABETES_COMPLICATION = /^E(08|09|10|11|13)\.[2-6]/;
+const OTHER_DIABETIC_COMPLICATION = /^E(?:08|09|10|11|13)\.6(\d)?/;
+
+/**
+ * The body systems of a diabetes complication itself, without the endocrine system. The ".6"
+ * group holds unrelated complications, so each keeps only its own system: arthropathy (.61) the
+ * joints, skin complications (.62) the skin, oral ones (.63) the mouth; hypoglycemia (.64),
+ * hyperglycemia (.65) and the other complications (.69) explain no symptom of another system.
+ */
+function complicationSystems(code: string): ReadonlySet<BodySystem> {
+  const other = OTHER_DIABETIC_COMPLICATION.exec(code);
+  if (other !== null) {
+    const digit = other[1];
+    if (digit === '1') return new Set([BodySystem.musculoskeletal]);
+    if (digit === '2') return new Set([BodySystem.skin]);
+    if (digit === '3') return new Set([BodySystem.digestive]);
+    return new Set();
+  }
+  const s = new Set(icdBodySystems(code));
+  s.delete(BodySystem.endocrine);
+  return s;
+}
 
 /** The candidate that a symptom is part of, or none. */
 export function definitiveDiagnosisFor(
@@ -85,9 +106,7 @@ export function definitiveDiagnosisFor(
   for (const c of candidates) {
     let systems: ReadonlySet<BodySystem>;
     if (DIABETES_COMPLICATION.test(c.code)) {
-      const s = new Set(icdBodySystems(c.code));
-      s.delete(BodySystem.endocrine);
-      systems = s;
+      systems = complicationSystems(c.code);
     } else if (isChronicCondition(c.code)) {
       continue;
     } else {

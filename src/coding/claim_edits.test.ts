@@ -109,17 +109,21 @@ describe('applyFix', () => {
 
   it('replaces a diagnosis everywhere and rebuilds the claim in the visit year', () => {
     installTables({
-      2027: { notes: ["F02\tCF\tCode first Alzheimer's (G30.-)\tG30-"] },
+      2027: {
+        notes: ["F02\tCF\tCode first Alzheimer's (G30.-)\tG30-"],
+        codes: ['E11.65\t1\tType 2 diabetes mellitus with hyperglycemia'],
+      },
       2026: { notes: [] },
     });
     const fixed = fix(FixKind.replaceDiagnosis, 'E11.9', 'E11.65');
     const out = applyFix(claim, fixed, fees, LocalDate.of(2026, 11, 3))!;
     expect(out.primaryCode).toBe('E11.65');
     expect(out.diagnoses.map((d) => d.code)).toEqual(['E11.65', 'G30.9', 'F02.80', 'I10']);
+    // The corrected entry carries the new code's own title from the visit year's table.
     expect(out.diagnoses[0]).toMatchObject({
       code: 'E11.65',
       note: 'Corrected from E11.9',
-      description: 'E11.9 title',
+      description: 'Type 2 diabetes mellitus with hyperglycemia',
     });
     expect(out.lines[0]!.diagnosisCodes).toEqual(out.diagnoses.map((d) => d.code).slice(0, 4));
     expect(out.lines[1]!.diagnosisCodes).toEqual(['I10']);

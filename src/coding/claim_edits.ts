@@ -1,4 +1,5 @@
-import type { EditionDate } from '../codesets/edition.ts';
+import { EditionDatasets } from '../codesets/code_set_holders.ts';
+import { codeSetYearFor, type EditionDate, editionDataset } from '../codesets/edition.ts';
 import { emSettingOfCode } from '../codesets/icd_knowledge.ts';
 import { type Claim, DiagnosisEntry, type ServiceLine } from '../records/claim.ts';
 import type { FeeSchedule } from '../records/provider.ts';
@@ -96,11 +97,16 @@ export function applyFix(
     case FixKind.replaceDiagnosis: {
       const old = fix.code;
       if (old === null || replacement === null || !claim.diagnoses.some((d) => d.code === old)) return null;
+      // The corrected entry carries the new code's own title, from the date's code table.
+      const title = editionDataset(
+        EditionDatasets.codeTables,
+        dateOfService ? codeSetYearFor(dateOfService) : null,
+      )?.entryFor(replacement)?.description;
       const diagnoses = claim.diagnoses.map((d) =>
         d.code === old
           ? new DiagnosisEntry({
               code: replacement,
-              description: d.description,
+              description: title || d.description,
               source: d.source,
               status: d.status,
               evidence: d.evidence,

@@ -26,12 +26,12 @@ afterAll(clearTables);
 const BEFORE_OCTOBER = LocalDate.of(2026, 9, 30);
 const FROM_OCTOBER = LocalDate.of(2026, 10, 1);
 
-/** "D: text" is the doctor, "N: text" the nurse, "P: text" the patient. */
+/** "D: text" is the doctor, "N: text" the nurse, "P: text" the patient, "C: text" a caregiver. */
 const turns = (...lines: string[]) =>
   lines.map(
     (l) =>
       new TranscriptTurn({
-        speaker: { D: 'Doctor', N: 'Nurse', P: 'Patient' }[l.charAt(0)] ?? 'Patient',
+        speaker: { D: 'Doctor', N: 'Nurse', P: 'Patient', C: 'Caregiver' }[l.charAt(0)] ?? 'Patient',
         text: l.slice(3),
       }),
   );
@@ -55,6 +55,58 @@ interface Case {
 
 const CASES: Case[] = [
   { name: 'no turns and no vitals', dx: [], lines: ['99212'] },
+  // What the conversation denies, rules out, doubts or says of a relative is never billed.
+  { name: 'a denied fever', say: ["P: I don't have a fever."], dx: [], lines: ['99212'] },
+  { name: 'a denied chest pain', say: ["P: I haven't had any chest pain."], dx: [], lines: ['99212'] },
+  { name: 'a pneumonia the doctor denies', say: ["D: You don't have pneumonia."], dx: [], lines: ['99212'] },
+  { name: 'a ruled-out pneumonia', say: ['D: Pneumonia is ruled out.'], dx: [], lines: ['99212'] },
+  {
+    name: 'a pneumonia still to rule out is uncertain',
+    say: ['D: We need to rule out pneumonia.'],
+    dx: ['J18.9 uncertain physicianConfirmed'],
+    lines: ['99212'],
+  },
+  {
+    name: "a mother's diabetes is not the patient's",
+    say: ['P: My mother has diabetes.', 'D: Keep taking metformin.'],
+    dx: [],
+    lines: ['99214'],
+  },
+  {
+    name: 'the clause after "but" still counts',
+    say: ['P: No fever but she has a cough.'],
+    dx: ['R05.9 billable patientReported'],
+    lines: ['99213'],
+  },
+  {
+    name: 'a hedge counts only in its own clause',
+    say: ['D: Her hypertension is stable; the rash could be eczema.'],
+    // The rash itself is said plainly; only its cause is hedged.
+    dx: ['I10 billable physicianConfirmed', 'R21 billable patientReported'],
+    lines: ['99213'],
+  },
+  {
+    name: 'a denied list of symptoms and a return precaution',
+    say: [
+      'P: I have a sore throat.',
+      'D: She denies fever, chills, cough or shortness of breath.',
+      'D: If you get chest pain, go to the ER.',
+    ],
+    dx: ['R07.0 billable patientReported'],
+    lines: ['99213'],
+  },
+  {
+    name: "a caregiver's child is the patient",
+    say: ['D: What brings you in?', 'C: My son has had a fever and a cough since Monday.'],
+    dx: ['R50.9 billable patientReported', 'R05.9 billable patientReported'],
+    lines: ['99213'],
+  },
+  {
+    name: 'an acute condition in the past is not billed, a chronic one is',
+    say: ['D: She had pneumonia two years ago. She has a history of hypertension.'],
+    dx: ['I10 billable physicianConfirmed'],
+    lines: ['99213'],
+  },
   { name: 'negated STEMI', say: ['D: No chest pain, denies STEMI.'], dx: [], lines: ['99212'] },
   {
     name: 'STEMI read on the EKG at the office',
@@ -86,7 +138,8 @@ const CASES: Case[] = [
     name: 'a question names nothing; the patient history with a drug does',
     say: ['D: Do you have diabetes?', 'P: My diabetes is fine.', 'D: Keep taking metformin.'],
     dx: ['E11.9 billable history', 'Z79.84 billable history'],
-    lines: ['99213'],
+    // Continuing a prescription drug is prescription drug management.
+    lines: ['99214'],
   },
   {
     name: 'a doctor question alone codes nothing',
@@ -158,10 +211,28 @@ const CASES: Case[] = [
       vital('BP', '90/60 mmHg'),
       vital('Heart Rate', '101 bpm'),
       vital('SpO2', '89%'),
-      vital('Temp', '98.6 F', true),
+      vital('Temp', '100.4 F', true),
     ],
     dx: ['R00.0 billable examFinding', 'R09.02 billable examFinding', 'R50.9 billable examFinding'],
     lines: ['99214'],
+  },
+  {
+    name: 'a temperature flagged abnormal is a fever only when it is high',
+    vitals: [vital('Temp', '95.1 F', true)],
+    dx: [],
+    lines: ['99212'],
+  },
+  {
+    name: 'a Celsius fever',
+    vitals: [vital('Temp', '38.0 C', true)],
+    dx: ['R50.9 billable examFinding'],
+    lines: ['99213'],
+  },
+  {
+    name: 'a low Celsius temperature',
+    vitals: [vital('Temp', '35.2 C', true)],
+    dx: [],
+    lines: ['99212'],
   },
   {
     name: 'one billable diagnosis and an x-ray give low',
@@ -209,17 +280,30 @@ const CASES: Case[] = [
   },
   { name: 'ambulance, basic life support', pos: '41', dx: [], lines: ['A0429', 'A0425'] },
   {
-    name: 'office tests at the office',
-    say: ['D: I reviewed the 12-lead. Nebulizer now, a rapid strep and a urine dipstick.'],
+    name: 'office tests done at the office',
+    say: [
+      'D: I reviewed the 12-lead. We gave you a nebulizer treatment. Your rapid strep was negative. The urine dipstick is normal.',
+    ],
     dx: [],
     lines: ['99212', '93000', '94640', '87880', '81002'],
   },
   {
     name: 'office tests in the hospital: EKG reading only',
     pos: '21',
-    say: ['D: I reviewed the 12-lead. Nebulizer now, a rapid strep and a urine dipstick.'],
+    say: [
+      'D: I reviewed the 12-lead. We gave you a nebulizer treatment. Your rapid strep was negative. The urine dipstick is normal.',
+    ],
     dx: [],
     lines: ['99231', '93010'],
+  },
+  {
+    name: 'services planned, for home or for later are not billed',
+    say: [
+      'D: Continue the nebulizer at home. We will do a rapid strep next time. We will review the EKG.',
+      "D: If it doesn't settle, we'll get a urine dipstick.",
+    ],
+    dx: [],
+    lines: ['99212'],
   },
   {
     name: 'a planned aspiration is not billed',
@@ -330,21 +414,29 @@ describe('mdmLevel, emCodeFor and isTelehealthPlace', () => {
       mdmLevel('', billable(3)),
       mdmLevel('x-ray', billable(0)),
       mdmLevel('x-ray', billable(2)),
-      mdmLevel('take 20 mg daily', billable(0)),
       mdmLevel('continue your lisinopril', billable(0)),
       mdmLevel('we admit him', billable(0)),
       mdmLevel('', [{ code: 'I21.4' } as DiagnosisEntry]),
-    ]).toEqual([
-      'straightforward',
-      'low',
-      'moderate',
-      'low',
-      'moderate',
-      'moderate',
-      'moderate',
-      'high',
-      'high',
-    ]);
+    ]).toEqual(['straightforward', 'low', 'moderate', 'low', 'moderate', 'moderate', 'high', 'high']);
+  });
+
+  it('counts prescription drug management only where a prescription drug is managed plainly', () => {
+    const rows: [string, string][] = [
+      ['ibuprofen 600 mg as needed.', 'straightforward'],
+      ['Take ibuprofen 600 mg every 6 hours as needed for the pain.', 'straightforward'],
+      ['Take 20 mg daily.', 'straightforward'],
+      ['Start lisinopril 10 mg daily.', 'moderate'],
+      ['I am going to start you on gabapentin at bedtime.', 'moderate'],
+      ['Increase the metformin to 1000 mg twice a day.', 'moderate'],
+      ["I'll send a prescription to your pharmacy.", 'moderate'],
+      ['We will not start antibiotics.', 'straightforward'],
+      ['If it gets worse we may start antibiotics.', 'straightforward'],
+      ['Are you still taking your lisinopril?', 'straightforward'],
+      ['We will admit him to the hospital.', 'high'],
+      ['If he gets worse we would admit him.', 'straightforward'],
+      ["This isn't sepsis.", 'straightforward'],
+    ];
+    expect(rows.map(([text]) => [text, mdmLevel(text.toLowerCase(), [])])).toEqual(rows);
   });
 
   it('picks the E/M code of each setting and none in the ambulance', () => {

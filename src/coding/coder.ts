@@ -7,6 +7,16 @@ import type { FeeSchedule } from '../records/provider.ts';
 import { EmSetting, MdmLevel } from '../records/shared_enums.ts';
 import { linkDiagnosisPointers, processClaimDiagnoses } from './claim_assembly.ts';
 import { emCodeTitle } from './claim_edits.ts';
+import {
+  ClinicalContext,
+  type ContextOptions,
+  ContextVerdict,
+  contextOptionsFor,
+  isAffirmed,
+  type MentionContext,
+  type MentionSpan,
+  mentionsOf,
+} from './clinical_context.ts';
 import { CodingRules, caseInsensitiveRegExp, type DiagnosisPattern } from './coding_rules.ts';
 import {
   addLongTermDrugCodes,
@@ -59,6 +69,7 @@ const ADVANCED_LIFE_SUPPORT = re(String.raw`cardiac monitor|\biv\b|ekg|ecg|intub
 const EKG_READ = re(
   String.raw`(looking at|reviewed?|perform\w*|interpret\w*|shows|right here)[^.?!]{0,40}(12[- ]lead|ekg|ecg|electrocardiogram)|(12[- ]lead|ekg|ecg)[^.?!]{0,30}(shows|reveals|right here|demonstrates)`,
 );
+const EKG_MENTION = re(String.raw`12[- ]lead|\bekg\b|\becg\b|electrocardiogram`);
 const EKG_EVIDENCE = re('ekg|ecg|12-lead');
 const JOINT_PROCEDURE = re(
   String.raw`(aspirat\w*|inject\w*|arthrocentesis)[^.?!]{0,40}(knee|shoulder|hip)|(knee|shoulder|hip)[^.?!]{0,30}(aspirat\w*|injection)`,
@@ -67,13 +78,45 @@ const PLANNED_PROCEDURE = re('(will|going to|plan to|may need)[^.?!]{0,20}(aspir
 const NEBULIZER = re(String.raw`nebuli[sz]\w*`);
 const RAPID_STREP = re('rapid strep');
 const URINE_DIPSTICK = re('urine dip|dipstick');
+// Whether an in-office service happened at this visit is read from the nearest cue to its
+// mention: done or read today bills it, a plan, a later date or home use does not.
+const PERFORMED_CUE =
+  /\b(?:i|we|nurse|the nurse|they)\s+(?:just\s+|already\s+|also\s+)?(?:did|gave|performed|administered|ran|drew|aspirated|injected|drained|treated|checked|swabbed|tested)\b|\b(?:was|were|been|got|had)\s+(?:just\s+)?(?:done|performed|given|administered|run|treated|aspirated|injected|drained|checked|swabbed|tested)\b|\bperformed\b|\badministered\b|\b(?:in (?:the )?(?:office|clinic)|here) today\b|\btoday in (?:the )?(?:office|clinic)\b|\b(?:after|following|post)[- ](?:the |your |his |her )?(?:neb\w*|treatment|injection|aspiration|procedure)\b|\bwe(?:'ve| have) (?:done|given|performed|run)\b/gi;
+const RESULT_CUE =
+  /\b(?:came back|comes back|is|was|were|are|looks?|looked)\s+(?:\w+\s+)?(?:positive|negative|normal|abnormal|clear|unremarkable|fine|ok(?:ay)?)\b|\b(?:shows|showed|reveals|revealed|demonstrates|demonstrated|reviewed|interpreted)\b|\blooking at\b|\bright here\b|\b(?:positive|negative) for\b/gi;
+const LATER_CUE =
+  /\b(?:will|going to|gonna|plan(?:ning)? to|want to|would like to|need to|let'?s|schedule\w*|next (?:time|visit|week|month)|at home|continue|keep using|if)\b|'ll\b/gi;
+// Test results are findings, not denials of the test: they are blanked before the context of a
+// service's mention is read.
+const TEST_RESULT = re(String.raw`\b(?:(?:came back|comes back|is|was|were|are)\s+)?(?:negative|positive)\b`);
 const HIGH_RISK_WORDS = re(
   'cath(eterization)? lab|code stemi|intubat|sepsis|admit (him|her|you|the patient)|life[- ]threatening|emergency surgery',
 );
-const PRESCRIPTION = re(
-  String.raw`prescrib\w*|start (you|him|her) on|\b\d+\s?mg\b|refill|increase (your|the) dose|tablets?|\b(adjust|add|start|continue|stop|increase|decrease|titrate)\b[^.?!]{0,25}\b\w*(pril|olol|statin|formin|pentin|triptan|cillin|mycin|zole|sartan|dipine|tidine|prazole|semide|thiazide|insulin)\b`,
-);
 const IMAGING_OR_REFERRAL = re(String.raw`\bmri\b|ct scan|x-ray|ultrasound|referral|refer (you|him|her)`);
+// Prescription drug management: the clinician starts, stops, changes, continues, refills or
+// gives a prescription drug. Over-the-counter drugs (ibuprofen, acetaminophen, antihistamines)
+// never count, whatever their dose.
+const RX_ACTION = re(
+  String.raw`\b(?:prescrib\w*|prescriptions?|e-?prescrib\w*|scripts?|refill\w*|renew\w*|start\w*|restart\w*|resum\w*|continu\w*|stop\w*|discontinu\w*|hold(?:ing)? (?:off|the|your|his|her)|switch\w*|chang\w*|increas\w*|decreas\w*|adjust\w*|titrat\w*|add(?:s|ed|ing)?|taper\w*|wean\w*|reduc\w*|doubl\w*|go(?:ing)? up on|bump\w* (?:it |you |that )?up|cut (?:back|down)|(?:put|keep|get|getting|putting|keeping) (?:you|him|her|them) (?:started |going )?on|giv(?:e|ing) (?:you|him|her|them)|gave (?:you|him|her|them)|send (?:in |over )?(?:a )?(?:prescription|script)|call(?:ed|ing)? in|keep taking|you(?:'ll| will| should| can| need to| are going to) take|i want you to (?:take|use)|go ahead and (?:take|use))\b|^(?:please |so |okay,? |and )?(?:take|use)\b`,
+);
+// An action told as past ("we started you on it last year", "it has been increased") is history,
+// not today's management, unless the clinician says it is done now.
+const PAST_ACTION = re(
+  String.raw`^\w+ed$|^gave\b|^(?:has|have|had|was|were|been|'ve|since)\b|\bbeen \w+ing\b`,
+);
+const DONE_NOW = re(String.raw`\b(?:today|just|right now|this visit|now)\b`);
+const ASKED = re(
+  String.raw`^\W*(?:(?:and|so|now|okay),?\s+)*(?:do|does|did|are|is|can|could|would|will|have|has)\s+(?:you|she|he|they)\b`,
+);
+const STRONG_RX_ACTION = re(
+  String.raw`\b(?:prescrib\w*|prescriptions?|e-?prescrib\w*|scripts?|refill\w*|renew\w*|send (?:in |over )?(?:a )?(?:prescription|script)|call(?:ed|ing)? in)\b`,
+);
+const RX_DRUG = re(
+  String.raw`\b(?:metformin|glucophage|insulin|lantus|glargine|humalog|novolog|lispro|levemir|tresiba|basaglar|lisinopril|amlodipine|losartan|valsartan|metoprolol|carvedilol|atenolol|atorvastatin|simvastatin|rosuvastatin|pravastatin|lipitor|crestor|levothyroxine|synthroid|albuterol|proair|ventolin|prednisone|prednisolone|methylprednisolone|medrol|dexamethasone|gabapentin|neurontin|pregabalin|lyrica|sumatriptan|imitrex|ondansetron|zofran|augmentin|amoxicillin|azithromycin|z-?pak|zithromax|cefdinir|ceftriaxone|doxycycline|cephalexin|keflex|bactrim|nitrofurantoin|macrobid|ciprofloxacin|cipro|levofloxacin|clindamycin|metronidazole|flagyl|fluconazole|diflucan|valacyclovir|valtrex|acyclovir|oseltamivir|tamiflu|paxlovid|ticagrelor|brilinta|heparin|enoxaparin|lovenox|clopidogrel|plavix|warfarin|coumadin|eliquis|apixaban|xarelto|rivaroxaban|nitroglycerin|tramadol|oxycodone|hydrocodone|norco|percocet|morphine|ketorolac|toradol|meloxicam|mobic|diclofenac|celecoxib|celebrex|indomethacin|colchicine|allopurinol|cyclobenzaprine|flexeril|methocarbamol|robaxin|tizanidine|jardiance|farxiga|ozempic|trulicity|mounjaro|victoza|glipizide|glimepiride|glyburide|januvia|furosemide|lasix|hydrochlorothiazide|hctz|chlorthalidone|spironolactone|diltiazem|verapamil|digoxin|amiodarone|sertraline|zoloft|fluoxetine|prozac|escitalopram|lexapro|citalopram|celexa|bupropion|wellbutrin|trazodone|duloxetine|cymbalta|venlafaxine|effexor|buspirone|alprazolam|xanax|lorazepam|ativan|clonazepam|klonopin|zolpidem|ambien|montelukast|singulair|flovent|advair|symbicort|spiriva|budesonide|tamsulosin|flomax|finasteride|sildenafil|tadalafil|methotrexate|hydroxychloroquine|humira|triamcinolone|mupirocin|antibiotics?|steroids?|inhalers?|statins?|blood thinners?|anticoagula\w*|antidepressants?|antivirals?|muscle relax\w*|water pills?|birth control|(?:blood pressure|cholesterol|diabetes|thyroid|heart) (?:medications?|medicines?|meds|pills?)|(?!april\b)\w+(?:pril|olol|statin|formin|pentin|triptan|cillin|mycin|zole|sartan|dipine|tidine|prazole|semide|thiazide|floxacin|cycline|setron|lukast|parin|grel|xaban|gliptin|glutide|gliflozin))\b`,
+);
+const OTC_DRUG = re(
+  String.raw`\b(?:ibuprofen|advil|motrin|tylenol|acetaminophen|aspirin|naproxen|aleve|nsaids?|benadryl|diphenhydramine|cetirizine|zyrtec|claritin|loratadine|fexofenadine|allegra|guaifenesin|mucinex|dextromethorphan|robitussin|sudafed|pseudoephedrine|phenylephrine|tums|antacids?|pepto(?:-bismol)?|imodium|loperamide|miralax|colace|docusate|senna|melatonin|vitamins?|multivitamins?|fish oil|calcium|saline|lozenges?|cough drops?|over[- ]the[- ]counter)\b`,
+);
 const FIRST_NUMBER = /\d+/;
 
 const FACILITY_PLACES: ReadonlySet<string> = new Set(['19', '21', '22', '23']);
@@ -92,14 +135,67 @@ export function isTelehealthPlace(placeOfService: string): boolean {
   return placeOfService === '02' || placeOfService === '10';
 }
 
+/** The clinician's sentences of the joined clinician text, questions left out. */
+function statementsOf(clinicianText: string): string[] {
+  return splitSentences(clinicianText).filter((s) => !s.trim().endsWith('?'));
+}
+
+/** Some match of the expression in the sentences is said plainly (not denied, hedged or an "if"). */
+function saidPlainly(sentences: readonly string[], pattern: RegExp): boolean {
+  return sentences.some((sentence) => {
+    if (!pattern.test(sentence)) return false;
+    const context = ClinicalContext.of(sentence);
+    return mentionsOf(pattern, sentence).some((m) => isAffirmed(context.at(m.start, m.end)));
+  });
+}
+
+/** Clause pieces of a sentence: the action and the drug it acts on stand in one piece. */
+const CLAUSE_PIECE = /[;:]|\bbut\b|\bthen\b|,\s*(?=and\b)|\band then\b/i;
+
+/**
+ * The clinician starts, stops, changes, continues, refills or gives a prescription drug (not an
+ * over-the-counter one), said plainly: not denied, not hedged, not only "if it gets worse".
+ */
+export function managesPrescriptionDrug(sentence: string): boolean {
+  const context = ClinicalContext.of(sentence);
+  let offset = 0;
+  for (const piece of sentence.split(CLAUSE_PIECE)) {
+    const at = sentence.indexOf(piece, offset);
+    offset = at + piece.length;
+    const action = RX_ACTION.exec(piece.trim());
+    if (action === null || ASKED.test(piece)) continue;
+    const before = piece.trim().slice(Math.max(0, action.index - 12), action.index);
+    const told = `${before.split(/\s+/).at(-1) ?? ''} ${action[0]}`.trim();
+    if (
+      (PAST_ACTION.test(action[0]) || PAST_ACTION.test(told) || /\bbeen \w*$/.test(before)) &&
+      !DONE_NOW.test(piece)
+    )
+      continue;
+    const drugs = mentionsOf(RX_DRUG, piece).filter((m) => {
+      const text = piece.slice(m.start, m.end);
+      return !OTC_DRUG.test(text) && isAffirmed(context.at(at + m.start, at + m.end));
+    });
+    if (drugs.length > 0) return true;
+    const strong = mentionsOf(STRONG_RX_ACTION, piece)[0];
+    if (
+      strong !== undefined &&
+      !OTC_DRUG.test(piece) &&
+      isAffirmed(context.at(at + strong.start, at + strong.end))
+    )
+      return true;
+  }
+  return false;
+}
+
 /** The level of medical decision making the clinician's words and the billable diagnoses support. */
 export function mdmLevel(clinicianText: string, billableDiagnoses: readonly DiagnosisEntry[]): MdmLevel {
   const highRisk = CodingRules.diagnosisPatterns.some(
     (row) => row.highRisk && billableDiagnoses.some((d) => d.code === row.code),
   );
-  if (highRisk || HIGH_RISK_WORDS.test(clinicianText)) return MdmLevel.high;
-  if (PRESCRIPTION.test(clinicianText)) return MdmLevel.moderate;
-  const imaging = IMAGING_OR_REFERRAL.test(clinicianText);
+  const sentences = statementsOf(clinicianText);
+  if (highRisk || saidPlainly(sentences, HIGH_RISK_WORDS)) return MdmLevel.high;
+  if (sentences.some(managesPrescriptionDrug)) return MdmLevel.moderate;
+  const imaging = saidPlainly(sentences, IMAGING_OR_REFERRAL);
   const count = billableDiagnoses.length;
   if ((imaging && count >= 2) || count >= 3) return MdmLevel.moderate;
   if (count >= 1 || imaging) return MdmLevel.low;
@@ -137,17 +233,44 @@ function splitSentences(text: string): string[] {
     .filter((s) => s.length > 0);
 }
 
-/** The text before a match ends in a negation word that no punctuation cuts off. */
-function negatedBefore(lowerPrefix: string): boolean {
-  return CodingRules.negation.test(lowerPrefix);
+/** A mention found by a pattern, with what the context reader says of it. */
+interface ReadMention extends MentionSpan {
+  readonly context: MentionContext;
 }
 
-/** The first place the expression is found in the sentence and not negated, or -1. */
-function plainMatchIn(sentence: string, pattern: RegExp): number {
-  const lower = sentence.toLowerCase();
-  const m = pattern.exec(lower);
-  if (m === null || negatedBefore(lower.slice(0, m.index))) return -1;
-  return m.index;
+/** Where an in-office service's nearest cue puts it: done (or read) at this visit, or not. */
+function doneAtThisVisit(sentence: string, mention: MentionSpan): boolean {
+  let best: { distance: number; done: boolean } | null = null;
+  const consider = (pattern: RegExp, done: boolean) => {
+    for (const m of sentence.matchAll(pattern)) {
+      const end = m.index + m[0].length;
+      const distance = end <= mention.start ? mention.start - end : Math.max(0, m.index - mention.end);
+      if (best === null || distance < best.distance || (distance === best.distance && !done))
+        best = { distance, done };
+    }
+  };
+  consider(PERFORMED_CUE, true);
+  consider(RESULT_CUE, true);
+  consider(LATER_CUE, false);
+  return (best as { done: boolean } | null)?.done ?? false;
+}
+
+/** The sentence with test results blanked, so "the rapid strep was negative" is not a denial. */
+function withoutResults(sentence: string): string {
+  return sentence.replace(new RegExp(TEST_RESULT.source, 'gi'), (m) => ' '.repeat(m.length));
+}
+
+/**
+ * A temperature value text that reads as a fever: 38.0 C or 100.4 F and above (a reading below
+ * 50 without a unit is Celsius). A low or normal temperature is no fever, whatever its flag.
+ */
+export function isFeverReading(value: string): boolean {
+  const m = /(\d+(?:\.\d+)?)\s*°?\s*([CF])?(?![a-z])/i.exec(value);
+  if (m === null) return false;
+  const t = Number.parseFloat(m[1]!);
+  const unit = (m[2] ?? '').toUpperCase();
+  const celsius = unit === 'C' || (unit === '' && t < 50);
+  return celsius ? t >= 38.0 : t >= 100.4;
 }
 
 const historyPatterns = new WeakMap<DiagnosisPattern, RegExp>();
@@ -172,6 +295,11 @@ class Pass {
   readonly side: 'right' | 'left' | null;
   /** The date the code-set year comes from: the date of service, else today. */
   readonly date: EditionDate;
+  /** How the context reader treats relatives: a caregiver's "my son" may be the patient. */
+  readonly contextOptions: ContextOptions;
+  /** Codes a refinement replaced or dropped; later stages do not bring them back. */
+  readonly replaced = new Set<string>();
+  private readonly contexts = new Map<string, ClinicalContext>();
 
   constructor(
     readonly input: CoderFacts,
@@ -187,31 +315,71 @@ class Pass {
     this.setting = placeOfServiceEntry(input.placeOfService).setting;
     this.side = detectLaterality(this.allText);
     this.date = input.dateOfService ?? today;
+    this.contextOptions = contextOptionsFor(turns.map((t) => t.speaker));
+  }
+
+  context(sentence: string): ClinicalContext {
+    let c = this.contexts.get(sentence);
+    if (c === undefined) {
+      c = ClinicalContext.of(sentence, this.contextOptions);
+      this.contexts.set(sentence, c);
+    }
+    return c;
+  }
+
+  /** Every mention of the pattern in the sentence with its context, left to right. */
+  mentions(sentence: string, pattern: RegExp): ReadMention[] {
+    if (!pattern.test(sentence)) return [];
+    const context = this.context(sentence);
+    return mentionsOf(pattern, sentence).map((m) => ({ ...m, context: context.at(m.start, m.end) }));
+  }
+
+  /** The first mention of the pattern said plainly of the patient now, or none. */
+  affirmedMention(sentence: string, pattern: RegExp): ReadMention | undefined {
+    return this.mentions(sentence, pattern).find((m) => isAffirmed(m.context));
   }
 
   add(init: ConstructorParameters<typeof DiagnosisEntry>[0]): void {
+    if (this.replaced.has(init.code)) return;
     CodingRules.addSuggestion(this.map, new DiagnosisEntry(init));
+  }
+
+  /** Runs a refinement and remembers the codes it took out of the map. */
+  refine(step: () => void): void {
+    const before = [...this.map.keys()];
+    step();
+    for (const code of before) if (!this.map.has(code)) this.replaced.add(code);
   }
 
   diagnosisPatterns(): void {
     const inpatient = this.setting === EmSetting.inpatient;
     for (const row of CodingRules.diagnosisPatterns) {
       let confirmed: string | undefined;
-      let hedged: string | undefined;
-      for (const sentence of this.clinician) {
-        if (sentence.trim().endsWith('?') || !row.pattern.test(sentence)) continue;
-        if (plainMatchIn(sentence, row.pattern) < 0) continue;
-        if (!inpatient && CodingRules.uncertainty.test(sentence)) {
-          hedged ??= sentence;
-        } else {
-          confirmed = sentence;
-          break;
+      let hedged: { sentence: string; words: string } | undefined;
+      walk: for (const sentence of this.clinician) {
+        if (sentence.trim().endsWith('?')) continue;
+        for (const m of this.mentions(sentence, row.pattern)) {
+          const v = m.context.verdict;
+          // A past condition is the patient's only when it lasts (a chronic row).
+          if (v === ContextVerdict.affirmed || (v === ContextVerdict.historical && row.chronic)) {
+            confirmed = sentence;
+            break walk;
+          }
+          if (v === ContextVerdict.uncertain) {
+            if (inpatient) {
+              confirmed = sentence;
+              break walk;
+            }
+            hedged ??= {
+              sentence,
+              words: m.context.uncertaintyCue ?? CodingRules.uncertainty.exec(sentence)?.[0] ?? 'uncertain',
+            };
+          }
         }
       }
       let history: string | undefined;
       if (confirmed === undefined && row.chronic && row.evidencePattern?.test(this.clinicianText)) {
-        const mine = historyPattern(row);
-        history = this.patient.find((s) => mine.test(s));
+        history = this.patient.find((s) => this.ownHistory(s, row));
       }
       const initial = withKneeLaterality(row.code, this.side, 'A');
       const seventh = seventhCharacterFor(initial, this.input.priorCodes, this.clinicianText);
@@ -234,21 +402,32 @@ class Pass {
           evidence: history,
         });
       } else if (hedged !== undefined) {
-        const words = CodingRules.uncertainty.exec(hedged)![0];
         this.add({
           code,
           description,
           source: DxSource.physicianConfirmed,
           status: DxStatus.uncertain,
-          evidence: hedged,
-          note: hedgedNote(words),
+          evidence: hedged.sentence,
+          note: hedgedNote(hedged.words),
         });
       }
     }
   }
 
+  /** The patient names the row's condition as their own ("my diabetes"), not a relative's. */
+  private ownHistory(sentence: string, row: DiagnosisPattern): boolean {
+    const mine = historyPattern(row).exec(sentence);
+    if (mine === null) return false;
+    return this.mentions(sentence, row.pattern).some(
+      (m) => m.start >= mine.index && isAffirmed(m.context, true),
+    );
+  }
+
   preOperative(): void {
-    const sentence = this.clinician.find((s) => CodingRules.preOp.test(s));
+    const sentence = this.clinician.find((s) => {
+      const m = this.mentions(s, CodingRules.preOp)[0];
+      return m !== undefined && !m.context.negated && !m.context.otherPerson && !m.context.hypothetical;
+    });
     if (sentence === undefined) return;
     const [code, description] = PRE_OP_CARDIAC.test(sentence)
       ? ['Z01.810', 'Encounter for preprocedural cardiovascular examination']
@@ -279,11 +458,10 @@ class Pass {
       const found: { at: number; order: number }[] = [];
       const rows = CodingRules.symptomPatterns;
       for (const [order, row] of rows.entries()) {
-        const m = row.pattern.exec(statement);
-        if (m === null) continue;
-        const upTo = statement.slice(0, Math.min(m.index + 1, statement.length)).toLowerCase();
-        if (negatedBefore(upTo)) continue;
-        found.push({ at: m.index, order });
+        // A symptom counts where it is said plainly of the patient now: denied, hedged,
+        // past or someone else's mentions give nothing.
+        const m = this.affirmedMention(statement, row.pattern);
+        if (m !== undefined) found.push({ at: m.start, order });
       }
       found.sort((a, b) => a.at - b.at || a.order - b.order);
       for (const { order } of found) {
@@ -297,9 +475,12 @@ class Pass {
         });
       }
       if (found.length > 0 || index === undefined || table === undefined) continue;
-      for (const hit of matchText(index, statement)) {
+      // The index reads words, not places: it gets the statement with the denied, hedged and
+      // other people's stretches blanked.
+      for (const hit of matchText(index, this.context(statement).affirmedText())) {
         const entry = table.entryFor(hit.code);
         if (entry === undefined || !entry.billable || this.map.has(hit.code)) continue;
+        if (this.replaced.has(hit.code)) continue;
         this.add({
           code: hit.code,
           description: entry.description || hit.path.replaceAll('|', ', '),
@@ -333,12 +514,12 @@ class Pass {
     if (map.has('R07.89')) map.delete('R07.9');
   }
 
-  /** Knee pain and effusion, each only when some sentence names it without a negation before it. */
+  /** Knee pain and effusion, each only when some sentence says it plainly of the patient. */
   knee(): void {
     const sideText = this.side ?? 'unspecified';
     const sideDigit = this.side === 'right' ? '1' : this.side === 'left' ? '2' : '9';
     const allSentences = [...this.patient, ...this.clinician];
-    if (allSentences.some((s) => plainMatchIn(s, KNEE_PAIN) >= 0)) {
+    if (allSentences.some((s) => this.affirmedMention(s, KNEE_PAIN) !== undefined)) {
       this.add({
         code: `M25.56${sideDigit}`,
         description: `Pain in ${sideText} knee`,
@@ -349,7 +530,7 @@ class Pass {
     }
     if (
       this.clinicianText.includes('knee') &&
-      this.clinician.some((s) => plainMatchIn(s, KNEE_EFFUSION) >= 0)
+      this.clinician.some((s) => this.affirmedMention(s, KNEE_EFFUSION) !== undefined)
     ) {
       this.add({
         code: `M25.46${sideDigit}`,
@@ -373,7 +554,7 @@ class Pass {
             ? ['R00.0', 'Tachycardia, unspecified', 'Heart rate ']
             : vital.label === 'SpO2' && n < 90
               ? ['R09.02', 'Hypoxemia', 'SpO2 ']
-              : vital.label === 'Temp' && vital.isAbnormal
+              : vital.label === 'Temp' && vital.isAbnormal && isFeverReading(vital.value)
                 ? ['R50.9', 'Fever, unspecified', 'Temperature ']
                 : null;
       if (finding === null) continue;
@@ -420,11 +601,29 @@ class Pass {
     return [transport, this.line('A0425', 'Ground mileage, per statute mile', MILEAGE_EVIDENCE)];
   }
 
+  /**
+   * The first clinician sentence in which the service is done or read at this visit: named
+   * plainly (not denied, an "if", another time or someone else's) with a done-today cue
+   * nearest to it, not a plan or home use.
+   */
+  performedIn(pattern: RegExp, also: (sentence: string) => boolean = () => true): string | undefined {
+    return this.clinician.find((sentence) => {
+      if (sentence.trim().endsWith('?') || !pattern.test(sentence) || !also(sentence)) return false;
+      const context = ClinicalContext.of(withoutResults(sentence), this.contextOptions);
+      return mentionsOf(pattern, sentence).some((m) => {
+        const c = context.at(m.start, m.end);
+        return (
+          !c.negated && !c.hypothetical && !c.historical && !c.otherPerson && doneAtThisVisit(sentence, m)
+        );
+      });
+    });
+  }
+
   procedureLines(): ServiceLine[] {
-    const text = this.clinicianText;
     const facility = FACILITY_PLACES.has(this.input.placeOfService);
     const lines: ServiceLine[] = [];
-    if (EKG_READ.test(text)) {
+    const ekg = this.performedIn(EKG_MENTION, (s) => EKG_READ.test(s));
+    if (ekg !== undefined) {
       const evidence = this.clinician.find((s) => EKG_EVIDENCE.test(s)) ?? '';
       lines.push(
         facility
@@ -436,19 +635,19 @@ class Pass {
             ),
       );
     }
-    if (JOINT_PROCEDURE.test(text) && !PLANNED_PROCEDURE.test(text)) {
+    if (this.performedIn(JOINT_PROCEDURE, (s) => !PLANNED_PROCEDURE.test(s)) !== undefined) {
       lines.push(this.line('20610', 'Arthrocentesis, aspiration and/or injection, major joint or bursa'));
     }
     if (!facility) {
-      if (NEBULIZER.test(text)) {
+      if (this.performedIn(NEBULIZER) !== undefined) {
         lines.push(this.line('94640', 'Pressurized or nonpressurized inhalation treatment (nebulizer)'));
       }
-      if (RAPID_STREP.test(text)) {
+      if (this.performedIn(RAPID_STREP) !== undefined) {
         lines.push(
           this.line('87880', 'Infectious agent antigen detection, Streptococcus group A (rapid strep)'),
         );
       }
-      if (URINE_DIPSTICK.test(text)) {
+      if (this.performedIn(URINE_DIPSTICK) !== undefined) {
         lines.push(this.line('81002', 'Urinalysis, non-automated, without microscopy'));
       }
     }
@@ -468,10 +667,10 @@ export function runCodingPass(
 ): CoderResult {
   const pass = new Pass(input, turns, today);
   pass.diagnosisPatterns();
-  dropUnspecifiedCodes(pass.map);
-  applyHypertensionCombination(pass.map, pass.clinician);
-  applyIndexCombinations(pass.map, pass.date);
-  addLongTermDrugCodes(pass.map, [...pass.patient, ...pass.clinician]);
+  pass.refine(() => dropUnspecifiedCodes(pass.map));
+  pass.refine(() => applyHypertensionCombination(pass.map, pass.clinician));
+  pass.refine(() => applyIndexCombinations(pass.map, pass.date));
+  addLongTermDrugCodes(pass.map, [...pass.patient, ...pass.clinician], pass.contextOptions);
   pass.preOperative();
   pass.patientStatements();
   pass.absorbSymptoms();

@@ -328,7 +328,8 @@ const SYMPTOM_ROWS: readonly (readonly [string, string, string])[] = [
     'Other fatigue',
     String.raw`\b(i'?m|i am|i feel|i've been|feeling) (so |really |very )?(tired|exhausted|fatigued|wiped out)`,
   ],
-  ['R20.0', 'Anesthesia of skin', String.raw`\b(numb\w*)\b`],
+  // "numbers" and "number" are no numbness.
+  ['R20.0', 'Anesthesia of skin', String.raw`\b(numb(?!er)\w*)\b`],
   [
     'R20.2',
     'Paresthesia of skin',

@@ -143,12 +143,18 @@ describe('addLongTermDrugCodes', () => {
 
   it('adds a history entry with the statement and the guideline note', () => {
     const map = mapOf(dx('E11.9'));
-    addLongTermDrugCodes(map, ['I was on glipizide last year', 'on metformin too', 'I take metformin twice']);
+    // A drug taken last year, or one the patient is not on, is no current use.
+    addLongTermDrugCodes(map, [
+      'I was on glipizide last year',
+      "I'm not on metformin",
+      'on metformin too',
+      'I take metformin twice',
+    ]);
     expect(map.get('Z79.84')).toMatchObject({
       description: 'Long term (current) use of oral hypoglycemic drugs',
       source: DxSource.history,
       status: DxStatus.billable,
-      evidence: 'I was on glipizide last year',
+      evidence: 'on metformin too',
       note: 'Long-term (current) drug use with diabetes (guideline I.C.4.a.3).',
     });
   });

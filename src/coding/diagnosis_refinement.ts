@@ -9,6 +9,7 @@ import { findCombinationCode, tabularNotesFor } from '../codesets/icd_knowledge.
 import { DiagnosisEntry, DxSource, DxStatus } from '../records/claim.ts';
 import { NoteKind } from '../records/shared_enums.ts';
 import { isDefinitiveDiagnosisCode } from './claim_assembly.ts';
+import { ClinicalContext, type ContextOptions, isAffirmed, mentionsOf } from './clinical_context.ts';
 import { CodingRules, caseInsensitiveRegExp } from './coding_rules.ts';
 
 /** The engine's working suggestions: code to entry, in insertion order. */
@@ -232,15 +233,27 @@ export function applyIndexCombinations(map: SuggestionMap, date: EditionDate): v
   }
 }
 
-/** The statement names the drug as one the patient is on now, and is not a question. */
-export function isCurrentDrugStatement(statement: string, drug: RegExp, exclusion?: RegExp | null): boolean {
-  return (
-    drug.test(statement) &&
-    CodingRules.takingDrug.test(statement) &&
-    !CodingRules.stoppedDrug.test(statement) &&
-    !(exclusion?.test(statement) ?? false) &&
-    !statement.trim().endsWith('?')
-  );
+/**
+ * The statement names the drug as one the patient is on now, and is not a question. The drug
+ * must be named plainly of the patient: "I'm not on insulin" and "my mother takes insulin" are
+ * not the patient's current drug.
+ */
+export function isCurrentDrugStatement(
+  statement: string,
+  drug: RegExp,
+  exclusion?: RegExp | null,
+  options?: ContextOptions,
+): boolean {
+  if (
+    !drug.test(statement) ||
+    !CodingRules.takingDrug.test(statement) ||
+    CodingRules.stoppedDrug.test(statement) ||
+    (exclusion?.test(statement) ?? false) ||
+    statement.trim().endsWith('?')
+  )
+    return false;
+  const context = ClinicalContext.of(statement, options);
+  return mentionsOf(drug, statement).some((m) => isAffirmed(context.at(m.start, m.end)));
 }
 
 const LONG_TERM_DRUG_NOTE = 'Long-term (current) drug use with diabetes (guideline I.C.4.a.3).';
@@ -273,13 +286,17 @@ export const longTermDrugCodes: readonly {
 ];
 
 /** Adds Z79.4, Z79.84 and Z79.85 for a diabetic patient's current medicines. */
-export function addLongTermDrugCodes(map: SuggestionMap, statements: readonly string[]): void {
+export function addLongTermDrugCodes(
+  map: SuggestionMap,
+  statements: readonly string[],
+  options?: ContextOptions,
+): void {
   const diabetic = [...map.values()].some((e) => e.status === DxStatus.billable && DIABETES.test(e.code));
   if (!diabetic) return;
   for (const row of longTermDrugCodes) {
     const drug = row.drug();
     const exclusion = row.exclusion?.() ?? null;
-    const statement = statements.find((s) => isCurrentDrugStatement(s, drug, exclusion));
+    const statement = statements.find((s) => isCurrentDrugStatement(s, drug, exclusion, options));
     if (statement === undefined || map.has(row.code)) continue;
     map.set(
       row.code,

@@ -54,17 +54,52 @@ export function splitClauses(text: string): string[] {
   return text.toLowerCase().split(CLAUSE_BREAK);
 }
 
+const NUMBER = /^\d/;
+const PARENTHESISED = /\([^)]*\)/g;
+const numberQualifiers = new WeakMap<IcdIndexEntry, ReadonlyMap<string, string>>();
+
+/**
+ * The word each number of an entry's path stands after in its own level ("stage 3 (moderate)"
+ * gives 3 after "stage"; "type 2" gives 2 after "type"). A number that opens its level has none.
+ */
+function qualifiersOf(entry: IcdIndexEntry): ReadonlyMap<string, string> {
+  let map = numberQualifiers.get(entry);
+  if (map === undefined) {
+    const m = new Map<string, string>();
+    for (const level of entry.path.split('|')) {
+      const words = splitWords(level.replace(PARENTHESISED, ' '));
+      words.forEach((w, i) => {
+        if (i > 0 && NUMBER.test(w) && !m.has(w)) m.set(w, stemWord(words[i - 1]!));
+      });
+    }
+    map = m;
+    numberQualifiers.set(entry, map);
+  }
+  return map;
+}
+
 /**
  * The entry's words found in the set: per level the variant with the most words all in the
- * set (the first of equal size); none when some level has no such variant.
+ * set (the first of equal size); none when some level has no such variant. With the
+ * statement's number pairs given, a number counts only after the same word as in the entry's
+ * term: the "2" of "type 2 diabetes" is no "stage 2".
  */
-export function matchedWords(entry: IcdIndexEntry, words: ReadonlySet<string>): Set<string> | null {
+export function matchedWords(
+  entry: IcdIndexEntry,
+  words: ReadonlySet<string>,
+  numberPairs?: ReadonlySet<string>,
+): Set<string> | null {
   const out = new Set<string>();
+  const present = (w: string): boolean => {
+    if (!words.has(w)) return false;
+    if (numberPairs === undefined || !NUMBER.test(w)) return true;
+    const qualifier = qualifiersOf(entry).get(w);
+    return qualifier === undefined || numberPairs.has(`${qualifier} ${w}`);
+  };
   for (const variants of entry.levels) {
     let best: readonly string[] | null = null;
     for (const variant of variants) {
-      if ((best === null || variant.length > best.length) && variant.every((w) => words.has(w)))
-        best = variant;
+      if ((best === null || variant.length > best.length) && variant.every(present)) best = variant;
     }
     if (best === null) return null;
     for (const w of best) out.add(w);
@@ -80,9 +115,14 @@ export function matchText(index: IcdIndex, text: string): IcdIndexHit[] {
   const all = new Set<string>();
   const negated = new Set<string>();
   const plain = new Set<string>();
+  // Each number with the word it follows, so a number matches only its own term.
+  const numberPairs = new Set<string>();
   for (const clause of splitClauses(text)) {
     const tokens = splitWords(clause);
-    for (const token of tokens) all.add(stemWord(token));
+    tokens.forEach((token, i) => {
+      all.add(stemWord(token));
+      if (i > 0 && NUMBER.test(token)) numberPairs.add(`${stemWord(tokens[i - 1]!)} ${token}`);
+    });
     let window = 0;
     for (const token of tokens) {
       if (NEGATION_WORDS.has(token)) {
@@ -111,7 +151,7 @@ export function matchText(index: IcdIndex, text: string): IcdIndexHit[] {
       if (seen.has(position)) continue;
       seen.add(position);
       const entry = index.entryAt(position);
-      const matched = matchedWords(entry, all);
+      const matched = matchedWords(entry, all, numberPairs);
       if (matched === null) continue;
       if ([...matched].some((w) => negated.has(w))) continue;
       if (matched.size === 1) {

@@ -86,21 +86,22 @@ describe.skipIf(!haveWritten)(`buildLocalNote on the written visits in ${samples
         '3. Return precautions: if you have trouble swallowing or breathing, go to the ER.',
       ].join('\n'),
     );
-    // The rapid strep test is not in the catalogue, so it has no work RVU.
+    // The rapid strep test is not in the catalogue, so it has no work RVU. Ibuprofen is an
+    // over-the-counter drug: its dose is no prescription drug management, so the level is low.
     expect(codesOf(note)).toEqual([
       ['J02.9', 'ICD10', null],
-      ['99214', 'CPT', 2.61],
+      ['99213', 'CPT', 1.95],
       ['87880', 'CPT', null],
     ]);
     expect(note.codes[0]!.rationale).toBe('I think you have viral pharyngitis.');
     expect(stepsOf(note)).toEqual([
       ['ACT-1', 'J02.9', 'order', 'Vazivuru Action: J02.9 (Acute pharyngitis, unspecified)'],
-      ['ACT-2', '99214', 'billing', 'CMS E/M Level 4 MDM Audit Validation'],
+      ['ACT-2', '99213', 'billing', 'CMS E/M Level 3 MDM Audit Validation'],
       ['ACT-3', '87880', 'billing', `Procedural Order: 87880 (${note.codes[2]!.description})`],
     ]);
     expect(note.nextSteps.map((s) => s.detailPayload)).toEqual([
       'Code: J02.9 | Work RVUs: 1.85',
-      'Work RVU: 2.61 | Medicare Conversion Reimbursement: $86.86',
+      'Work RVU: 1.95 | Medicare Conversion Reimbursement: $64.90',
       'Code: 87880 | Work RVUs: 1.85',
     ]);
     expect(note.cdiRecommendations).toEqual([
@@ -125,13 +126,14 @@ describe.skipIf(!haveWritten)(`buildLocalNote on the written visits in ${samples
       '6. ',
       '7. ',
     ]);
+    // Ibuprofen 600 mg is over the counter: no prescription drug management.
     expect(codesOf(note)).toEqual([
       ['R60.0', 'ICD10', null],
-      ['99214', 'CPT', 2.61],
+      ['99213', 'CPT', 1.95],
     ]);
     expect(stepsOf(note)).toEqual([
       ['ACT-1', 'R60.0', 'order', 'Vazivuru Action: R60.0 (Localized edema)'],
-      ['ACT-2', '99214', 'billing', 'CMS E/M Level 4 MDM Audit Validation'],
+      ['ACT-2', '99213', 'billing', 'CMS E/M Level 3 MDM Audit Validation'],
     ]);
     expect(note.cdiRecommendations).toEqual([
       'Only symptoms are documented. If a diagnosis was reached, state it explicitly so it can be coded.',
@@ -235,6 +237,21 @@ describe('buildLocalNote', () => {
       'Rx: Augmentin 875/125 mg Oral Tablet',
       'Rx: Azithromycin 250 mg 6-Dose Z-Pak',
     ]);
+  });
+
+  it('lists as denied only what the coder does not bill, from the same words', () => {
+    const note = build(
+      [
+        'Doctor: Any chest pain or fever?',
+        "Patient: I don't have chest pain. I haven’t had a fever. My mother has diabetes.",
+        'Patient: I do have a cough, and my knee hurts but it is not swollen.',
+        'Caregiver: Descartamos ataque al corazon.',
+      ].join('\n'),
+    );
+    expect(note.subjective).toBe(
+      'Patient presents with knee pain. Associated cough. Denies chest pain, fever, or swelling.',
+    );
+    expect(note.codes.filter((c) => c.type === 'ICD10').map((c) => c.code)).toEqual(['R05.9', 'M25.569']);
   });
 
   it('keeps fillers and noise in the raw transcript only', () => {

@@ -1,3 +1,4 @@
+import { contextOptionsFor } from '../coding/clinical_context.ts';
 import type { CodingSuggestion } from '../coding/coding_suggestion.ts';
 import type { NoteVital, TranscriptTurn } from '../records/note.ts';
 import { writeAssessment } from './assessment_writer.ts';
@@ -116,7 +117,7 @@ export function assembleSections(
   const plan = numberedText(planItems, NO_PLAN_TEXT);
   const sectionText = sectionTextOf(text, turns);
   const assessmentLines = writeAssessment(suggestion, planItems);
-  const subjective = writeSubjective(statements, sectionText);
+  const subjective = writeSubjective(statements, sectionText, contextOptionsFor(turns.map((t) => t.speaker)));
   const objective = writeObjective(clinicianSentences, vitals, sectionText, patientStatements.length === 0);
   return {
     subjective,

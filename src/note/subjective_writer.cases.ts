@@ -23,9 +23,29 @@ export const subjectiveCases: EngineCase[] = casesOf<readonly Said[]>(
       'Patient presents with knee pain. Denies chest pain.',
     ],
     [
-      'without a boundary the negation reaches the knee',
+      'a "but" ends the negation without a comma too',
       ['I have no chest pain but my knee hurts.'],
-      'Denies chest pain or pain.',
+      'Patient presents with knee pain. Denies chest pain.',
+    ],
+    [
+      'a denial reaches over a list of symptoms',
+      ['I have no fever, chills, or night sweats.', 'My knee hurts.'],
+      'Patient presents with knee pain. Denies fever, chills, or diaphoresis.',
+    ],
+    [
+      "a relative's complaint, a hedge and an if are not the patient's",
+      ['My husband has a cough.', 'Maybe a fever.', 'If my chest hurts I will call.', 'My knee hurts.'],
+      'Patient presents with knee pain.',
+    ],
+    [
+      'a spoken denial with an apostrophe of either kind',
+      ['I don’t have any chest pain.', "I haven't had a fever."],
+      'Denies chest pain or fever.',
+    ],
+    [
+      "a relative's medicine and condition are not the patient's",
+      ['My mother takes metformin for her diabetes.', 'I take lisinopril for my high blood pressure.'],
+      'Takes lisinopril. History of hypertension.',
     ],
     ['a no answer denies the asked symptoms', [['Any fever or chills?', 'No.']], 'Denies fever or chills.'],
     [

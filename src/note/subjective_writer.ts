@@ -1,3 +1,4 @@
+import { ClinicalContext, type ContextOptions, isAffirmed, mentionsOf } from '../coding/clinical_context.ts';
 import { ExtractionPatterns } from './extraction_patterns.ts';
 import { capitaliseFirst, type ExtractedSymptom, type PatientStatement } from './note_writer_shared.ts';
 import {
@@ -114,15 +115,33 @@ export function clauseAround(text: string, start: number, end: number): string {
   return text.slice(from, to).trim();
 }
 
-/** True when a negation word stands shortly before the position in the same clause. */
-export function isNegatedMention(text: string, position: number): boolean {
-  let from = 0;
-  for (const b of allMatches(ExtractionPatterns.clauseBoundary, text)) {
-    const bEnd = b.index + b[0].length;
-    if (bEnd <= position) from = bEnd;
-    else break;
+/**
+ * True when the mention at the position is denied or ruled out. The coder asks the same reader,
+ * so a symptom the Subjective lists under "Denies" is never billed from the same words.
+ */
+export function isNegatedMention(text: string, position: number, end = position + 1): boolean {
+  return ClinicalContext.of(text).at(position, end).negated;
+}
+
+/** What a statement says of one lexicon row: the first plain mention, else whether it was denied. */
+function readRow(
+  context: ClinicalContext,
+  s: string,
+  pattern: RegExp,
+): { said: RegExpExecArray | null; denied: boolean } {
+  let denied = false;
+  for (const span of mentionsOf(pattern, s)) {
+    const c = context.at(span.start, span.end);
+    if (isAffirmed(c)) {
+      // The row's own match at this place (its groups and full extent) is what gets recorded.
+      const global = new RegExp(pattern.source, 'gi');
+      global.lastIndex = span.start;
+      const m = global.exec(s);
+      if (m !== null && m.index === span.start) return { said: m, denied: false };
+    }
+    if (c.negated) denied = true;
   }
-  return matches(ExtractionPatterns.negationCue, text.slice(from, position));
+  return { said: null, denied };
 }
 
 /** Records one mention of a lexicon row into the symptom map. */
@@ -164,7 +183,11 @@ export function recordSymptom(
 }
 
 /** The history of present illness from the patient's statements. */
-export function writeSubjective(statements: readonly PatientStatement[], sectionText: string): string {
+export function writeSubjective(
+  statements: readonly PatientStatement[],
+  sectionText: string,
+  options: ContextOptions = {},
+): string {
   const conversation = sectionText.toLowerCase();
   const lexicon = ExtractionPatterns.symptomLexicon;
   const symptoms = new Map<string, Found>();
@@ -179,15 +202,24 @@ export function writeSubjective(statements: readonly PatientStatement[], section
     if (s.endsWith('?')) return;
     patientSentences.push(s);
     const before = symptoms.size;
+    let context: ClinicalContext | undefined;
     for (const row of lexicon) {
-      const m = firstMatch(row.pattern, s);
-      if (m === null) continue;
-      if (isNegatedMention(s, m.index)) deny(row.label);
-      else recordSymptom(symptoms, row, s, m, j * 1000 + m.index);
+      if (!matches(row.pattern, s)) continue;
+      context ??= ClinicalContext.of(s, options);
+      // Only what is said plainly of the patient now is a symptom; a denial is listed as
+      // denied; a hedge, an "if", a past episode or a relative's complaint gives nothing.
+      const { said, denied: isDenied } = readRow(context, s, row.pattern);
+      if (said !== null) recordSymptom(symptoms, row, s, said, j * 1000 + said.index);
+      else if (isDenied) deny(row.label);
     }
     if (statement.question !== null) {
       const q = statement.question.toLowerCase();
-      const asked = lexicon.filter((row) => matches(row.pattern, q));
+      const asking = ClinicalContext.of(q, options);
+      // A question about someone else ("Does anyone at home have a cough?") asks nothing of the patient.
+      const asked = lexicon.filter((row) => {
+        const m = firstMatch(row.pattern, q);
+        return m !== null && !asking.at(m.index, m.index + m[0].length).otherPerson;
+      });
       if (asked.length > 0) {
         if (matches(P.noAnswer(), s)) {
           for (const row of asked) if (!symptoms.has(row.key)) deny(row.label);
@@ -208,8 +240,8 @@ export function writeSubjective(statements: readonly PatientStatement[], section
 
   if (symptoms.size > 0) sentences.push(...presentingIllness(symptoms, narrative, conversation));
   if (stillDenied.length > 0) sentences.push(`Denies ${joinWithConjunction(stillDenied, 'or')}.`);
-  sentences.push(...medicationSentences(statements));
-  const history = historyConditions(statements);
+  sentences.push(...medicationSentences(statements, options));
+  const history = historyConditions(statements, options);
   if (history.length > 0) sentences.push(`History of ${joinWithConjunction(history)}.`);
   const sugar = firstMatch(P.bloodSugar(), narrative);
   if (sugar !== null) {
@@ -307,12 +339,14 @@ function presentingIllness(symptoms: Map<string, Found>, narrative: string, conv
   return out;
 }
 
-function medicationSentences(statements: readonly PatientStatement[]): string[] {
+function medicationSentences(statements: readonly PatientStatement[], options: ContextOptions): string[] {
   const out: string[] = [];
   for (const statement of statements) {
     const s = statement.sentence.toLowerCase();
     const drug = firstMatch(ExtractionPatterns.drugName, s);
     if (drug === null) continue;
+    // A relative's medicine is not the patient's.
+    if (ClinicalContext.of(s, options).at(drug.index, drug.index + drug[0].length).otherPerson) continue;
     const name = drug[1] ?? '';
     if (matches(P.noRelief(), s)) out.push(`${capitaliseFirst(name)} without relief.`);
     else if (matches(P.relief(), s)) out.push(`${capitaliseFirst(name)} with some relief.`);
@@ -321,12 +355,17 @@ function medicationSentences(statements: readonly PatientStatement[]): string[] 
   return out;
 }
 
-function historyConditions(statements: readonly PatientStatement[]): string[] {
+function historyConditions(statements: readonly PatientStatement[], options: ContextOptions): string[] {
   const out: string[] = [];
   for (const statement of statements) {
     const s = statement.sentence.toLowerCase();
+    let context: ClinicalContext | undefined;
     for (const [pattern, condition] of HISTORY_CONDITIONS()) {
-      if (matches(pattern, s) && !out.includes(condition)) out.push(condition);
+      const m = firstMatch(pattern, s);
+      if (m === null || out.includes(condition)) continue;
+      context ??= ClinicalContext.of(s, options);
+      const said = context.at(m.index, m.index + m[0].length);
+      if (!said.negated && !said.otherPerson && !said.hypothetical) out.push(condition);
     }
   }
   return out;

@@ -54,6 +54,23 @@ export const phraseCases: EngineCase[] = casesOf<string>(
     ['accented row', 'vómito y nauseas', 'vomiting y nausea'],
     ['spaced spellings', 'gaba pentin, trop on in, koli cystitis', 'gabapentin, troponin, cholecystitis'],
     ['text without phrases is unchanged', 'knee pain', 'knee pain'],
+    // A row that adds a diagnosis or a finding applies only where the mention is affirmed.
+    [
+      'a ruled-out heart attack keeps its words',
+      'Descartamos ataque al corazon.',
+      'Descartamos ataque al corazon.',
+    ],
+    ['an affirmed heart attack is translated', 'Tiene ataque al corazon.', 'Tiene heart attack STEMI.'],
+    [
+      "a relative's or a doubtful condition keeps its words",
+      'Patient: Mi mama tiene presion alta.\nDoctor: Posible jaqueca.',
+      'Patient: Mi mama tiene presion alta.\nDoctor: Posible jaqueca.',
+    ],
+    [
+      'a word-for-word translation applies under a denial, which is read again later',
+      'Niega dolor de pecho, sin fiebre.',
+      'Niega chest pain, sin fever.',
+    ],
   ],
   normaliseVazivuruPhrases,
 );

@@ -1,3 +1,4 @@
+import { ClinicalContext, isAffirmed } from '../coding/clinical_context.ts';
 import { CodingRules } from '../coding/coding_rules.ts';
 import { TranscriptTurn } from '../records/note.ts';
 import {
@@ -27,48 +28,52 @@ const P = {
 };
 
 // Spanish and commonly misheard phrases and their English clinical terms, applied in order;
-// a row works on the result of the rows before it.
+// a row works on the result of the rows before it. A row marked `adds` writes more than the
+// words said (a diagnosis or a finding: "ataque al corazon" becomes "heart attack STEMI"), so
+// it is applied only where the speech says it plainly of the patient; a denied, ruled-out,
+// doubtful, hypothetical or someone else's mention keeps its own words. The other rows are
+// word-for-word translations or spelling fixes and apply everywhere: the context around them
+// ("niega", "sin", "no") is read again later, in English or Spanish.
 const PHRASES = lazyValue(
-  (): ReadonlyArray<readonly [RegExp, string]> =>
+  (): ReadonlyArray<{ readonly pattern: RegExp; readonly replacement: string; readonly adds: boolean }> =>
     (
       [
-        [String.raw`\bdolor de pecho\b`, 'chest pain'],
-        [String.raw`\bataque al corazon\b`, 'heart attack STEMI'],
-        [String.raw`\bpalpitaciones\b`, 'palpitations tachycardia'],
-        [String.raw`\bpresion alta\b`, 'high blood pressure hypertension'],
-        [String.raw`\bpresion arterial\b`, 'blood pressure'],
-        [String.raw`\bfalta de aire\b`, 'shortness of breath dyspnea'],
-        [String.raw`\bno puedo respirar\b`, 'difficulty breathing dyspnea'],
-        [String.raw`\btos con flema\b`, 'productive cough green sputum'],
-        [String.raw`\bfiebre\b`, 'fever'],
-        [String.raw`\bpulmones\b`, 'lungs'],
-        [String.raw`\bazucar alta\b`, 'high blood sugar diabetes'],
+        [String.raw`\bdolor de pecho\b`, 'chest pain', false],
+        [String.raw`\bataque al corazon\b`, 'heart attack STEMI', true],
+        [String.raw`\bpalpitaciones\b`, 'palpitations tachycardia', true],
+        [String.raw`\bpresion alta\b`, 'high blood pressure hypertension', true],
+        [String.raw`\bpresion arterial\b`, 'blood pressure', false],
+        [String.raw`\bfalta de aire\b`, 'shortness of breath dyspnea', true],
+        [String.raw`\bno puedo respirar\b`, 'difficulty breathing dyspnea', true],
+        [String.raw`\btos con flema\b`, 'productive cough green sputum', true],
+        [String.raw`\bfiebre\b`, 'fever', false],
+        [String.raw`\bpulmones\b`, 'lungs', false],
+        [String.raw`\bazucar alta\b`, 'high blood sugar diabetes', true],
         // A "diabetes" already followed by "mellitus" is left alone, so the word is never doubled.
-        [String.raw`\bdiabetes\b(?!\s+mellitus)`, 'diabetes mellitus'],
-        [String.raw`\bquemazon en los pies\b`, 'burning foot pain peripheral neuropathy'],
-        [String.raw`\bhormigueo\b`, 'pins and needles tingling'],
-        [String.raw`\badormecido\b`, 'numbness'],
-        [String.raw`\brodilla torcida\b`, 'knee twisted injury'],
-        [String.raw`\brodilla hinchada\b`, 'swollen knee joint effusion'],
-        [String.raw`\btronido\b`, 'audible pop click'],
-        [String.raw`\bdolor de espalda\b`, 'lower back pain lumbar'],
-        [String.raw`\bdolor de cabeza\b`, 'headache migraine'],
-        [String.raw`\bjaqueca\b`, 'migraine with aura'],
-        [String.raw`\bmareo\b`, 'dizziness vertigo'],
-        [String.raw`\bdolor de estomago\b`, 'abdominal pain'],
-        [String.raw`\bvómito\b`, 'vomiting'],
-        [String.raw`\bnauseas\b`, 'nausea'],
-        [String.raw`\bgaba\s*pent[io]n\b`, 'gabapentin'],
-        [String.raw`\bmed\s*form\s*in\b`, 'metformin'],
-        [String.raw`\blicinopril\b`, 'lisinopril'],
-        [String.raw`\btrop\s*on\s*in\b`, 'troponin'],
-        [String.raw`\bmeniskus\b`, 'meniscus'],
-        [String.raw`\bkoli\s*cystitis\b`, 'cholecystitis'],
-        [String.raw`\bpneumonea\b`, 'pneumonia'],
+        [String.raw`\bdiabetes\b(?!\s+mellitus)`, 'diabetes mellitus', false],
+        [String.raw`\bquemazon en los pies\b`, 'burning foot pain peripheral neuropathy', true],
+        [String.raw`\bhormigueo\b`, 'pins and needles tingling', true],
+        [String.raw`\badormecido\b`, 'numbness', false],
+        [String.raw`\brodilla torcida\b`, 'knee twisted injury', true],
+        [String.raw`\brodilla hinchada\b`, 'swollen knee joint effusion', true],
+        [String.raw`\btronido\b`, 'audible pop click', true],
+        [String.raw`\bdolor de espalda\b`, 'lower back pain lumbar', true],
+        [String.raw`\bdolor de cabeza\b`, 'headache migraine', true],
+        [String.raw`\bjaqueca\b`, 'migraine with aura', true],
+        [String.raw`\bmareo\b`, 'dizziness vertigo', true],
+        [String.raw`\bdolor de estomago\b`, 'abdominal pain', false],
+        [String.raw`\bvómito\b`, 'vomiting', false],
+        [String.raw`\bnauseas\b`, 'nausea', false],
+        [String.raw`\bgaba\s*pent[io]n\b`, 'gabapentin', false],
+        [String.raw`\bmed\s*form\s*in\b`, 'metformin', false],
+        [String.raw`\blicinopril\b`, 'lisinopril', false],
+        [String.raw`\btrop\s*on\s*in\b`, 'troponin', false],
+        [String.raw`\bmeniskus\b`, 'meniscus', false],
+        [String.raw`\bkoli\s*cystitis\b`, 'cholecystitis', false],
+        [String.raw`\bpneumonea\b`, 'pneumonia', false],
       ] as const
-    ).map(([source, replacement]) => [patternOf(source), replacement] as const),
+    ).map(([source, replacement, adds]) => ({ pattern: patternOf(source), replacement, adds })),
 );
-
 /** Removes transcription noise: noise tags, stage directions, fillers and surplus blanks. */
 export function cleanTranscript(text: string): string {
   if (text.trim() === '') return '';
@@ -95,8 +100,37 @@ function removeFillers(text: string): string {
 /** Replaces Spanish and misheard phrases with English clinical terms. */
 export function normaliseVazivuruPhrases(text: string): string {
   let t = text;
-  for (const [pattern, replacement] of PHRASES()) t = replaceEvery(pattern, t, replacement);
+  for (const { pattern, replacement, adds } of PHRASES()) {
+    t = adds ? replaceWhereAffirmed(pattern, t, replacement) : replaceEvery(pattern, t, replacement);
+  }
   return t;
+}
+
+/** Replaces each match said plainly of the patient; the others keep their words. */
+function replaceWhereAffirmed(pattern: RegExp, text: string, replacement: string): string {
+  if (!matches(pattern, text)) return text;
+  // Each line is one speaker's turn: its context is read on its own.
+  const lines = new Map<number, { start: number; context: ClinicalContext }>();
+  const contextAt = (offset: number) => {
+    const start = text.lastIndexOf('\n', offset - 1) + 1;
+    let line = lines.get(start);
+    if (line === undefined) {
+      const end = text.indexOf('\n', offset);
+      line = { start, context: ClinicalContext.of(text.slice(start, end < 0 ? text.length : end)) };
+      lines.set(start, line);
+    }
+    return line;
+  };
+  let out = '';
+  let last = 0;
+  for (const m of text.matchAll(new RegExp(pattern.source, 'gi'))) {
+    const line = contextAt(m.index);
+    const said = line.context.at(m.index - line.start, m.index - line.start + m[0].length);
+    if (!isAffirmed(said, true)) continue;
+    out += text.slice(last, m.index) + replacement;
+    last = m.index + m[0].length;
+  }
+  return out + text.slice(last);
 }
 
 /** Trimmed, non-empty sentences that keep their end punctuation, in text order. */
