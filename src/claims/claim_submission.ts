@@ -9,7 +9,7 @@ import { isDemoProvider, missingProviderFields } from '../records/provider_check
 import { IssueSeverity, SendStatus, SubmissionOutcome, VisitStatus } from '../records/shared_enums.ts';
 import { SubmitterConfig } from '../records/submitter_config.ts';
 import { UtcTime } from '../records/utc_time.ts';
-import { IntegrationSettings } from '../store/integration_settings.ts';
+import { ControlNumberUnreadable, IntegrationSettings } from '../store/integration_settings.ts';
 import { RecordStore } from '../store/record_store.ts';
 import type { ClaimIssue } from '../validation/claim_issue.ts';
 import { validateClaim } from '../validation/claim_validator.ts';
@@ -263,7 +263,14 @@ export class ClaimSubmissionService {
     let problems = this.preSubmissionProblems(patient, visit);
     if (problems.length === 0 && visit.claim) {
       if (!this.clientSource()) return SendResult.blocked([TEXT_NO_CLEARINGHOUSE]);
-      let submitter = await this.settingsSource().submitterForNextClaim();
+      let submitter: SubmitterConfig | null;
+      try {
+        submitter = await this.settingsSource().submitterForNextClaim();
+      } catch (error) {
+        // A counter that cannot be read blocks the claim rather than reusing a number.
+        if (error instanceof ControlNumberUnreadable) return SendResult.blocked([error.message]);
+        throw error;
+      }
       if (!submitter) return SendResult.blocked([TEXT_NO_SUBMITTER]);
       // Demo claims never reach a payer as real ones, whatever the stored usage says.
       if (this.store.demoMode) submitter = new SubmitterConfig({ ...submitter, usageIndicator: 'T' });
