@@ -8,6 +8,8 @@ import {
   PROVIDER_PROFILE_ROUTE,
   ProviderProfileScreen,
 } from '../screens/settings/provider_profile_screen.tsx';
+import { VISIT_WORKSPACE_PATH } from '../screens/visit/open_workspace.ts';
+import { VisitWorkspaceRoute } from '../screens/visit/visit_workspace_screen.tsx';
 import { BottomSheetHost } from '../shared_ui/bottom_sheet.tsx';
 import { DialogHost } from '../shared_ui/dialog_host.tsx';
 import { type ScreenPorts, ScreenPortsProvider } from '../shared_ui/screen_ports.tsx';
@@ -50,6 +52,7 @@ function Home(theme: ThemeSwitch) {
  * `Themed`. Back pops the top page.
  */
 const pushedPages: RouteObject[] = [
+  { path: VISIT_WORKSPACE_PATH, element: <Themed screen={VisitWorkspaceRoute} /> },
   { path: PROVIDER_PROFILE_ROUTE, element: <ProviderProfileScreen setupMode={false} /> },
 ];
 

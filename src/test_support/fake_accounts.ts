@@ -49,7 +49,7 @@ export class FakeAccounts {
   /** Access token and refresh token to the account's e-mail. */
   private readonly access = new Map<string, string>();
   private readonly refresh = new Map<string, string>();
-  private readonly held = new Map<AccountPath, Promise<void>>();
+  private readonly held = new Map<AccountPath, { promise: Promise<void>; release: () => void }>();
   private nextId = 1;
 
   constructor(
@@ -57,6 +57,15 @@ export class FakeAccounts {
     readonly backendToken = 'test-backend-token',
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** No accounts, sessions, calls or held answers. */
+  reset(): void {
+    this.calls.length = 0;
+    this.accounts.clear();
+    this.access.clear();
+    this.refresh.clear();
+    for (const path of [...this.held.keys()]) this.releaseHeld(path);
+  }
 
   addAccount(email: string, password: string, fullName = '', npi = ''): void {
     const key = email.trim().toLowerCase();
@@ -70,16 +79,17 @@ export class FakeAccounts {
   /** Answers to `path` wait until the returned function is called. */
   hold(path: AccountPath): () => void {
     let release!: () => void;
-    this.held.set(
-      path,
-      new Promise<void>((r) => {
-        release = r;
-      }),
-    );
-    return () => {
-      this.held.delete(path);
-      release();
-    };
+    const promise = new Promise<void>((r) => {
+      release = r;
+    });
+    this.held.set(path, { promise, release });
+    return () => this.releaseHeld(path);
+  }
+
+  private releaseHeld(path: AccountPath): void {
+    const held = this.held.get(path);
+    this.held.delete(path);
+    held?.release();
   }
 
   callsTo(path: AccountPath): AccountCall[] {
@@ -104,7 +114,7 @@ export class FakeAccounts {
     }
     const call: AccountCall = { path: path as AccountPath, headers: lower, body };
     this.calls.push(call);
-    await this.held.get(call.path);
+    await this.held.get(call.path)?.promise;
     if (lower['authorization'] !== `Bearer ${this.backendToken}`) return { status: 401, body: {} };
     return this.route(call);
   }

@@ -135,7 +135,7 @@ export function DeleteAccountDialog({
           )}
         </Box>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ px: 3, pb: 2.5 }}>
         <Button data-testid="delete_cancel" disabled={state.busy} onClick={() => state.cancel()}>
           Cancel
         </Button>

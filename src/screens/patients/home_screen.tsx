@@ -8,10 +8,11 @@ import { PlainScreen } from '../../shared_ui/plain_screen.tsx';
 import { showAppAboutDialog } from '../account/about_dialog.tsx';
 import type { ThemeSwitch } from '../account/login_screen.tsx';
 import { openProviderProfile } from '../settings/provider_profile_screen.tsx';
+import { VisitStandInList } from '../visit/visit_stand_in_list.tsx';
 
 /**
- * The home screen with its tabs; `initialTab` is the tab shown first. For now only the avatar
- * (the provider profile) and the More menu's About entry.
+ * The home screen with its tabs; `initialTab` is the tab shown first. For now the visit stand-in
+ * list, the avatar (the provider profile) and the More menu's About entry.
  */
 export function HomeScreen(_props: ThemeSwitch & { initialTab: number }) {
   const navigate = useNavigate();
@@ -57,6 +58,8 @@ export function HomeScreen(_props: ThemeSwitch & { initialTab: number }) {
           </Menu>
         </>
       }
-    />
+    >
+      <VisitStandInList />
+    </PlainScreen>
   );
 }
