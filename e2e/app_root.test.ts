@@ -39,10 +39,11 @@ async function openApp(path = '/'): Promise<{ context: BrowserContext; page: Pag
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 /** The screen's title; the login screen has none in its app bar and is told by its sign-in button. */
 const title = async (page: Page) => {
-  await firstScreen(page).waitFor();
-  return (await page.getByTestId('screen_title').count()) > 0
-    ? page.getByTestId('screen_title').textContent()
-    : (await page.getByTestId('login_submit').textContent())?.trim();
+  if (pathOf(page) === '/login') {
+    await page.getByTestId('login_submit').waitFor();
+    return (await page.getByTestId('login_submit').textContent())?.trim();
+  }
+  return page.getByTestId('screen_title').textContent();
 };
 const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 

@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import {
@@ -9,12 +8,10 @@ import {
   Dialog,
   DialogActions,
   DialogContent,
-  IconButton,
   List,
   ListItemButton,
   ListItemText,
   Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
@@ -23,6 +20,7 @@ import { AboutNote } from '../../shared_ui/about_note.tsx';
 import { AppLogo } from '../../shared_ui/app_logo.tsx';
 import type { DialogHandle, Dialogs } from '../../shared_ui/dialog_host.tsx';
 import { useScreenPorts } from '../../shared_ui/screen_ports.tsx';
+import { BackButton } from './account_fields.tsx';
 import { type BundledLicence, fetchLicences } from './licences.ts';
 
 export const APP_NAME = 'ORVEX';
@@ -111,18 +109,7 @@ function LicencesPage({ dialog }: { dialog: DialogHandle<never> }) {
     >
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
-          <Tooltip title="Back">
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label="Back"
-              data-testid="licenses_back"
-              onClick={() => dialog.close(null)}
-              sx={{ mr: 1 }}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
+          <BackButton testId="licenses_back" onClick={() => dialog.close(null)} />
           <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
             Licenses
           </Typography>

@@ -1,3 +1,5 @@
+import AlternateEmailIcon from '@mui/icons-material/AlternateEmail';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
@@ -8,37 +10,87 @@ import {
   CircularProgress,
   IconButton,
   InputAdornment,
+  Stack,
   TextField,
   type TextFieldProps,
+  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import type { KeyboardEvent, ReactNode, Ref } from 'react';
+import { ScrollAwareAppBar } from '../../shared_ui/scroll_aware_app_bar.tsx';
 import { useListenable } from '../../shared_ui/use_listenable.ts';
 import type { FieldText } from './account_forms.ts';
 
 export const TEXT_SHOW_PASSWORD = 'Show password';
 export const TEXT_HIDE_PASSWORD = 'Hide password';
 
-/** The account screens' one column: at most 420 wide, centred, scrolling with the page. */
-export function AccountColumn({ children }: { children: ReactNode }) {
+/**
+ * An account screen: its app bar, then its form in one column at most 420 wide, centred and
+ * scrolling with the page. Submitting the form (its button, or Enter in its last field) runs
+ * `onSubmit`; fields are checked only then.
+ */
+export function AccountPage({
+  toolbar,
+  formLabel,
+  onSubmit,
+  children,
+}: {
+  toolbar: ReactNode;
+  formLabel: string;
+  onSubmit: () => void;
+  children: ReactNode;
+}) {
   return (
-    <Box
-      component="main"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-        width: '100%',
-        maxWidth: 420 + 2 * 24,
-        mx: 'auto',
-        px: 3,
-        py: 3,
-      }}
-    >
-      {children}
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <ScrollAwareAppBar>
+        <Toolbar>{toolbar}</Toolbar>
+      </ScrollAwareAppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          width: '100%',
+          maxWidth: 420 + 2 * 24,
+          mx: 'auto',
+          px: 3,
+          py: 3,
+        }}
+      >
+        <Box
+          component="form"
+          noValidate
+          aria-label={formLabel}
+          onSubmit={(e) => {
+            e.preventDefault();
+            onSubmit();
+          }}
+        >
+          <Stack spacing={2}>{children}</Stack>
+        </Box>
+      </Box>
     </Box>
+  );
+}
+
+/** An app bar's back arrow. */
+export function BackButton({ testId, onClick }: { testId: string; onClick: () => void }) {
+  return (
+    <Tooltip title="Back">
+      <IconButton
+        edge="start"
+        color="inherit"
+        aria-label="Back"
+        data-testid={testId}
+        onClick={onClick}
+        sx={{ mr: 1 }}
+      >
+        <ArrowBackIcon />
+      </IconButton>
+    </Tooltip>
   );
 }
 
@@ -114,6 +166,43 @@ export function PasswordToggle({
         {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
       </IconButton>
     </Tooltip>
+  );
+}
+
+/** The practice e-mail: its keyboard, no capitals or spelling, and Enter moves on to `next`. */
+export function EmailField({
+  field,
+  testId,
+  problem,
+  autoComplete,
+  inputRef,
+  next,
+}: {
+  field: FieldText;
+  testId: string;
+  problem: string | null;
+  autoComplete: 'username' | 'email';
+  inputRef?: Ref<HTMLInputElement>;
+  next: () => HTMLInputElement | null;
+}) {
+  return (
+    <AccountTextField
+      field={field}
+      testId={testId}
+      label="Practice email"
+      icon={<AlternateEmailIcon />}
+      problem={problem}
+      inputRef={inputRef}
+      input={{
+        name: 'email',
+        autoComplete,
+        inputMode: 'email',
+        autoCapitalize: 'none',
+        spellCheck: false,
+        enterKeyHint: 'next',
+      }}
+      onKeyDown={moveOnWithEnter(next)}
+    />
   );
 }
 

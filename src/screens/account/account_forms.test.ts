@@ -280,6 +280,21 @@ describe('deletion dialog', () => {
     ]);
   });
 
+  test('a failure that is not the server’s ends busy, shows nothing, logs its type and keeps the dialog', async () => {
+    const { state, answers, auth, log } = await dialogWorld();
+    auth.deleteAccount = async () => {
+      throw new TypeError('broken reply');
+    };
+    state.password.value = 'correct horse battery';
+    await expect(state.confirm()).resolves.toBeUndefined();
+    expect([state.busy, state.errorMessage, answers, log.lines]).toEqual([
+      false,
+      null,
+      [],
+      ['Account deletion failed: TypeError'],
+    ]);
+  });
+
   test('back answers null and Cancel false when nothing runs', async () => {
     const first = await dialogWorld();
     first.state.back();

@@ -1,6 +1,7 @@
-import { ValueNotifier } from '../../platform/change_notifier.ts';
+import { ChangeNotifier, ValueNotifier } from '../../platform/change_notifier.ts';
 import { errorType, type Log } from '../../platform/log.ts';
 import { isValidNpi } from '../../records/provider_checks.ts';
+import { AuthException } from '../../session/auth_service.ts';
 
 export const TEXT_ENTER_PRACTICE_EMAIL = 'Enter your practice email';
 export const TEXT_ENTER_PASSWORD = 'Enter your password';
@@ -57,4 +58,47 @@ export class FieldText extends ValueNotifier<string> {
  */
 export function logUncaught(log: Log, action: string, error: unknown): void {
   log.debug(`${action} failed: ${errorType(error)}`);
+}
+
+/**
+ * What the account forms share: the password's hidden flag, the busy flag and the last failure,
+ * and the one way they run their request.
+ */
+export abstract class AccountForm extends ChangeNotifier {
+  passwordHidden = true;
+  busy = false;
+  errorMessage: string | null = null;
+
+  constructor(
+    protected readonly log: Log,
+    private readonly screen: { readonly isShown: boolean },
+  ) {
+    super();
+  }
+
+  togglePasswordHidden(): void {
+    this.passwordHidden = !this.passwordHidden;
+    this.notifyListeners();
+  }
+
+  /**
+   * Busy while `work` runs. An `AuthException`'s message becomes the form's failure; any other
+   * failure is logged by its type and shows nothing. Nothing changes once the screen has gone.
+   */
+  protected async runBusy(action: string, work: () => Promise<void>): Promise<void> {
+    this.busy = true;
+    this.errorMessage = null;
+    this.notifyListeners();
+    try {
+      await work();
+    } catch (error) {
+      if (!(error instanceof AuthException)) logUncaught(this.log, action, error);
+      else if (this.screen.isShown) this.errorMessage = error.message;
+    } finally {
+      if (this.screen.isShown) {
+        this.busy = false;
+        this.notifyListeners();
+      }
+    }
+  }
 }

@@ -1,7 +1,6 @@
-import { ChangeNotifier } from '../../platform/change_notifier.ts';
 import type { Log } from '../../platform/log.ts';
-import { AuthException, type AuthService } from '../../session/auth_service.ts';
-import { FieldText, logUncaught, TEXT_ENTER_PASSWORD } from './account_forms.ts';
+import type { AuthService } from '../../session/auth_service.ts';
+import { AccountForm, FieldText, TEXT_ENTER_PASSWORD } from './account_forms.ts';
 
 /** What the deletion dialog asks of its host. */
 export interface DeleteDialogUi {
@@ -11,23 +10,15 @@ export interface DeleteDialogUi {
 }
 
 /** The password, the busy and hidden flags and the failure of the account deletion dialog. */
-export class DeleteAccountDialogState extends ChangeNotifier {
+export class DeleteAccountDialogState extends AccountForm {
   readonly password = new FieldText();
-  busy = false;
-  passwordHidden = true;
-  errorMessage: string | null = null;
 
   constructor(
     private readonly auth: AuthService,
-    private readonly log: Log,
+    log: Log,
     private readonly ui: DeleteDialogUi,
   ) {
-    super();
-  }
-
-  togglePasswordHidden(): void {
-    this.passwordHidden = !this.passwordHidden;
-    this.notifyListeners();
+    super(log, ui);
   }
 
   /** Deletes the account on the server; only a confirmed deletion answers true. */
@@ -38,21 +29,10 @@ export class DeleteAccountDialogState extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    this.busy = true;
-    this.errorMessage = null;
-    this.notifyListeners();
-    try {
+    await this.runBusy('Account deletion', async () => {
       await this.auth.deleteAccount(this.password.value);
       if (this.ui.isShown) this.ui.close(true);
-    } catch (error) {
-      if (!(error instanceof AuthException)) logUncaught(this.log, 'Account deletion', error);
-      else if (this.ui.isShown) this.errorMessage = error.message;
-    } finally {
-      if (this.ui.isShown) {
-        this.busy = false;
-        this.notifyListeners();
-      }
-    }
+    });
   }
 
   cancel(): void {

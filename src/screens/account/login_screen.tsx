@@ -1,4 +1,3 @@
-import AlternateEmailIcon from '@mui/icons-material/AlternateEmail';
 import DarkModeOutlinedIcon from '@mui/icons-material/DarkModeOutlined';
 import LightModeOutlinedIcon from '@mui/icons-material/LightModeOutlined';
 import LoginIcon from '@mui/icons-material/Login';
@@ -15,30 +14,22 @@ import {
   DialogContentText,
   IconButton,
   Stack,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { useRef, useState } from 'react';
 import { type NavigateFunction, useLocation, useNavigate } from 'react-router';
+import type { ChangeNotifier } from '../../platform/change_notifier.ts';
 import { AuthService } from '../../session/auth_service.ts';
 import { AboutNote } from '../../shared_ui/about_note.tsx';
 import { AppLogo } from '../../shared_ui/app_logo.tsx';
 import { showOnlyRoute } from '../../shared_ui/route_stack.ts';
 import { useScreenPorts } from '../../shared_ui/screen_ports.tsx';
-import { ScrollAwareAppBar } from '../../shared_ui/scroll_aware_app_bar.tsx';
 import { type ShownScreen, showTextSnackBar, useShownScreen } from '../../shared_ui/snack_bar.tsx';
 import { useListenable } from '../../shared_ui/use_listenable.ts';
 import { RecordStore } from '../../store/record_store.ts';
-import {
-  AccountColumn,
-  AccountTextField,
-  ErrorLine,
-  moveOnWithEnter,
-  PasswordField,
-  SubmitButton,
-} from './account_fields.tsx';
-import { type AccountFormUi, LoginScreenState } from './login_state.ts';
+import { AccountPage, EmailField, ErrorLine, PasswordField, SubmitButton } from './account_fields.tsx';
+import { type AccountFormUi, type AccountServices, LoginScreenState } from './login_state.ts';
 
 export interface ThemeSwitch {
   /** The app's current dark-theme flag. */
@@ -72,7 +63,7 @@ export function ThemeAction({ darkTheme, onThemeChanged }: ThemeSwitch) {
 }
 
 /** The account forms' side of the router and the snack bar. */
-export function accountFormUi(screen: ShownScreen, navigate: NavigateFunction): AccountFormUi {
+function accountFormUi(screen: ShownScreen, navigate: NavigateFunction): AccountFormUi {
   return {
     get isShown() {
       return screen.isShown;
@@ -84,134 +75,119 @@ export function accountFormUi(screen: ShownScreen, navigate: NavigateFunction): 
   };
 }
 
-/** Sign in with an account, open the demo account, or ask for an account. */
-export function LoginScreen({ darkTheme, onThemeChanged }: ThemeSwitch) {
+/** An account form's controller over the app-wide session and store, redrawing the caller on change. */
+export function useAccountForm<T extends ChangeNotifier>(
+  make: (services: AccountServices, ui: AccountFormUi) => T,
+): T {
   const navigate = useNavigate();
   const screen = useShownScreen();
   const { log } = useScreenPorts();
-  const [state] = useState(
-    () =>
-      new LoginScreenState(
-        { auth: AuthService.instance, store: RecordStore.instance, log },
-        accountFormUi(screen, navigate),
-      ),
+  const [state] = useState(() =>
+    make({ auth: AuthService.instance, store: RecordStore.instance, log }, accountFormUi(screen, navigate)),
   );
-  useListenable(state);
+  return useListenable(state);
+}
+
+/** Sign in with an account, open the demo account, or ask for an account. */
+export function LoginScreen({ darkTheme, onThemeChanged }: ThemeSwitch) {
+  const state = useAccountForm((services, ui) => new LoginScreenState(services, ui));
   const passwordInput = useRef<HTMLInputElement>(null);
   const disabled = state.buttonsDisabled;
 
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <ScrollAwareAppBar>
-        <Toolbar>
-          <Box sx={{ flex: 1 }} />
-          <ThemeAction darkTheme={darkTheme} onThemeChanged={onThemeChanged} />
-        </Toolbar>
-      </ScrollAwareAppBar>
-      <AccountColumn>
-        <Box
-          component="form"
-          noValidate
-          aria-label="Sign in"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void state.signIn();
-          }}
-        >
-          <Stack spacing={2}>
-            <Stack spacing={1} sx={{ alignItems: 'center', pb: 1 }}>
-              <AppLogo size={56} />
-              <Typography
-                component="h1"
-                variant="h5"
-                sx={{ fontWeight: 700, letterSpacing: '0.2em', textAlign: 'center' }}
-              >
-                ORVEX
-              </Typography>
-              <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
-                Ambient clinical documentation
-              </Typography>
-            </Stack>
-            <AccountTextField
-              field={state.email}
-              testId="login_email"
-              label="Practice email"
-              icon={<AlternateEmailIcon />}
-              problem={state.emailProblem}
-              input={{
-                name: 'email',
-                autoComplete: 'username',
-                inputMode: 'email',
-                autoCapitalize: 'none',
-                spellCheck: false,
-                enterKeyHint: 'next',
-              }}
-              onKeyDown={moveOnWithEnter(() => passwordInput.current)}
-            />
-            <PasswordField
-              field={state.password}
-              testId="login_password"
-              label="Password"
-              problem={state.passwordProblem}
-              inputRef={passwordInput}
-              hidden={state.passwordHidden}
-              onToggle={() => state.togglePasswordHidden()}
-              toggleTestId="login_password_toggle"
-              input={{ name: 'password', autoComplete: 'current-password', enterKeyHint: 'done' }}
-            />
-            <ErrorLine message={state.errorMessage} testId="login_error" />
-            <SubmitButton
-              label="Sign in"
-              icon={<LoginIcon />}
-              busy={state.busy}
-              disabled={disabled}
-              testId="login_submit"
-            />
-            <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
-              <Button
-                type="button"
-                data-testid="login_demo"
-                disabled={disabled}
-                startIcon={
-                  state.demoStarting ? (
-                    <CircularProgress size={18} color="inherit" aria-label="Busy" />
-                  ) : (
-                    <PlayArrowIcon />
-                  )
-                }
-                // biome-ignore lint/correctness/useHookAtTopLevel: the screen's demo entry, not a React hook
-                onClick={() => void state.useDemoAccount()}
-                sx={{ minWidth: 0 }}
-              >
-                <Box component="span" sx={ELLIPSIS}>
-                  Use demo account
-                </Box>
-              </Button>
-              <Button
-                type="button"
-                data-testid="login_request_access"
-                disabled={disabled}
-                startIcon={<PersonAddAlt1Icon />}
-                onClick={() => state.requestAccess()}
-                sx={{ minWidth: 0 }}
-              >
-                <Box component="span" sx={ELLIPSIS}>
-                  Request access
-                </Box>
-              </Button>
+    <>
+      <AccountPage
+        toolbar={
+          <>
+            <Box sx={{ flex: 1 }} />
+            <ThemeAction darkTheme={darkTheme} onThemeChanged={onThemeChanged} />
+          </>
+        }
+        formLabel="Sign in"
+        onSubmit={() => void state.signIn()}
+      >
+        <Stack spacing={1} sx={{ alignItems: 'center', pb: 1 }}>
+          <AppLogo size={56} />
+          <Typography
+            component="h1"
+            variant="h5"
+            sx={{ fontWeight: 700, letterSpacing: '0.2em', textAlign: 'center' }}
+          >
+            ORVEX
+          </Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
+            Ambient clinical documentation
+          </Typography>
+        </Stack>
+        <EmailField
+          field={state.email}
+          testId="login_email"
+          problem={state.emailProblem}
+          autoComplete="username"
+          next={() => passwordInput.current}
+        />
+        <PasswordField
+          field={state.password}
+          testId="login_password"
+          label="Password"
+          problem={state.passwordProblem}
+          inputRef={passwordInput}
+          hidden={state.passwordHidden}
+          onToggle={() => state.togglePasswordHidden()}
+          toggleTestId="login_password_toggle"
+          input={{ name: 'password', autoComplete: 'current-password', enterKeyHint: 'done' }}
+        />
+        <ErrorLine message={state.errorMessage} testId="login_error" />
+        <SubmitButton
+          label="Sign in"
+          icon={<LoginIcon />}
+          busy={state.busy}
+          disabled={disabled}
+          testId="login_submit"
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+          <Button
+            type="button"
+            data-testid="login_demo"
+            disabled={disabled}
+            startIcon={
+              state.demoStarting ? (
+                <CircularProgress size={18} color="inherit" aria-label="Busy" />
+              ) : (
+                <PlayArrowIcon />
+              )
+            }
+            // biome-ignore lint/correctness/useHookAtTopLevel: the screen's demo entry, not a React hook
+            onClick={() => void state.useDemoAccount()}
+            sx={{ minWidth: 0 }}
+          >
+            <Box component="span" sx={ELLIPSIS}>
+              Use demo account
             </Box>
-            <AboutNote />
-            <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px', color: 'text.secondary' }}>
-              <ShieldOutlinedIcon sx={{ fontSize: 16, flex: 'none', mt: '1px' }} />
-              <Typography variant="caption" component="p" sx={{ color: 'inherit' }}>
-                {TEXT_PRIVACY}
-              </Typography>
+          </Button>
+          <Button
+            type="button"
+            data-testid="login_request_access"
+            disabled={disabled}
+            startIcon={<PersonAddAlt1Icon />}
+            onClick={() => state.requestAccess()}
+            sx={{ minWidth: 0 }}
+          >
+            <Box component="span" sx={ELLIPSIS}>
+              Request access
             </Box>
-          </Stack>
+          </Button>
         </Box>
-      </AccountColumn>
+        <AboutNote />
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px', color: 'text.secondary' }}>
+          <ShieldOutlinedIcon sx={{ fontSize: 16, flex: 'none', mt: '1px' }} />
+          <Typography variant="caption" component="p" sx={{ color: 'inherit' }}>
+            {TEXT_PRIVACY}
+          </Typography>
+        </Box>
+      </AccountPage>
       <EraseFailedDialog />
-    </Box>
+    </>
   );
 }
 

@@ -1,8 +1,7 @@
-import { ChangeNotifier } from '../../platform/change_notifier.ts';
 import type { Log } from '../../platform/log.ts';
 import { AuthException, type AuthService, prepareStartRoute } from '../../session/auth_service.ts';
 import type { RecordStore } from '../../store/record_store.ts';
-import { FieldText, loginEmailProblem, logUncaught, passwordProblem } from './account_forms.ts';
+import { AccountForm, FieldText, loginEmailProblem, logUncaught, passwordProblem } from './account_forms.ts';
 
 export const TEXT_DEMO_FAILED = 'The demo account could not be opened. Try again.';
 export const SIGNUP_ROUTE = '/signup';
@@ -29,15 +28,11 @@ export interface AccountFormUi {
 }
 
 /** The sign-in form: fields, their problems, the busy flags and the last failure. */
-export class LoginScreenState extends ChangeNotifier {
+export class LoginScreenState extends AccountForm {
   readonly email = new FieldText();
   readonly password = new FieldText();
-  passwordHidden = true;
-  /** A sign-in is running. */
-  busy = false;
   /** The demo account is being opened; the buttons wait for it as for a sign-in. */
   demoStarting = false;
-  errorMessage: string | null = null;
   emailProblem: string | null = null;
   passwordProblem: string | null = null;
 
@@ -45,16 +40,11 @@ export class LoginScreenState extends ChangeNotifier {
     private readonly services: AccountServices,
     private readonly ui: AccountFormUi,
   ) {
-    super();
+    super(services.log, ui);
   }
 
   get buttonsDisabled(): boolean {
     return this.busy || this.demoStarting;
-  }
-
-  togglePasswordHidden(): void {
-    this.passwordHidden = !this.passwordHidden;
-    this.notifyListeners();
   }
 
   /** Checks the fields, signs in and opens the start route; a failure keeps the fields as typed. */
@@ -66,25 +56,14 @@ export class LoginScreenState extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    const { auth, store, log } = this.services;
-    this.busy = true;
-    this.errorMessage = null;
-    this.notifyListeners();
-    try {
+    const { auth, store } = this.services;
+    await this.runBusy('Sign-in', async () => {
       await auth.signIn(this.email.value, this.password.value);
       const route = await prepareStartRoute(auth, store);
       if (!this.ui.isShown) return;
       this.password.value = '';
       this.ui.replaceRoute(route);
-    } catch (error) {
-      if (!(error instanceof AuthException)) logUncaught(log, 'Sign-in', error);
-      else if (this.ui.isShown) this.errorMessage = error.message;
-    } finally {
-      if (this.ui.isShown) {
-        this.busy = false;
-        this.notifyListeners();
-      }
-    }
+    });
   }
 
   /** Opens the demo account, which lives on this phone only, on its start route. */

@@ -1,9 +1,8 @@
-import { ChangeNotifier } from '../../platform/change_notifier.ts';
-import { AuthException, prepareStartRoute } from '../../session/auth_service.ts';
+import { prepareStartRoute } from '../../session/auth_service.ts';
 import {
+  AccountForm,
   FieldText,
   fullNameProblem,
-  logUncaught,
   newPasswordProblem,
   npiProblem,
   signupEmailProblem,
@@ -11,14 +10,11 @@ import {
 import type { AccountFormUi, AccountServices } from './login_state.ts';
 
 /** The account request form: four fields, their problems, the busy flag and the last failure. */
-export class SignupScreenState extends ChangeNotifier {
+export class SignupScreenState extends AccountForm {
   readonly fullName = new FieldText();
   readonly email = new FieldText();
   readonly password = new FieldText();
   readonly npi = new FieldText();
-  passwordHidden = true;
-  busy = false;
-  errorMessage: string | null = null;
   fullNameProblem: string | null = null;
   emailProblem: string | null = null;
   passwordProblem: string | null = null;
@@ -28,12 +24,7 @@ export class SignupScreenState extends ChangeNotifier {
     private readonly services: AccountServices,
     private readonly ui: AccountFormUi,
   ) {
-    super();
-  }
-
-  togglePasswordHidden(): void {
-    this.passwordHidden = !this.passwordHidden;
-    this.notifyListeners();
+    super(services.log, ui);
   }
 
   /**
@@ -50,22 +41,11 @@ export class SignupScreenState extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    const { auth, store, log } = this.services;
-    this.busy = true;
-    this.errorMessage = null;
-    this.notifyListeners();
-    try {
+    const { auth, store } = this.services;
+    await this.runBusy('Sign-up', async () => {
       await auth.register(this.fullName.value, this.email.value, this.npi.value, this.password.value);
       const route = await prepareStartRoute(auth, store);
       if (this.ui.isShown) this.ui.showOnly(route);
-    } catch (error) {
-      if (!(error instanceof AuthException)) logUncaught(log, 'Sign-up', error);
-      else if (this.ui.isShown) this.errorMessage = error.message;
-    } finally {
-      if (this.ui.isShown) {
-        this.busy = false;
-        this.notifyListeners();
-      }
-    }
+    });
   }
 }
