@@ -5,6 +5,7 @@ await import('./codeset_load.ts');
 await import('./build_local_note.ts');
 await import('./validate_claim.ts');
 await import('./coder_and_search.ts');
+await import('./record_store_save.ts');
 await import('./em_levels.ts');
 await import('./card_parsers.ts');
 await import('./card_readers.ts');
