@@ -10,3 +10,4 @@ await import('./next_steps.ts');
 await import('./card_parsers.ts');
 await import('./card_readers.ts');
 await import('./speech_transcript.ts');
+await import('./cloud_speech.ts');

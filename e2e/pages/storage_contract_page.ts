@@ -3,6 +3,7 @@
 
 import { SystemClock } from '../../src/platform/clock.ts';
 import { FaultyAppFiles } from '../../src/platform/fake/files.ts';
+import { SecretUnreadable } from '../../src/platform/secret_store.ts';
 import { WebAppFiles } from '../../src/platform/web/files.ts';
 import { WebHttp } from '../../src/platform/web/http.ts';
 import { WebLog } from '../../src/platform/web/log.ts';
@@ -84,6 +85,7 @@ async function run(): Promise<{ results: string[]; idb: string; opfs: string; ke
   results.push(
     (await again.read('stedi_api_key')) === 'SECRET-stedi-7781' ? 'ok reload' : 'FAIL reload: value lost',
   );
+  results.push(await undecipherableIsKept());
   let keyExportable = false;
   const idb = await dumpIndexedDb();
   const db = await new Promise<IDBDatabase>((resolve) => {
@@ -101,6 +103,47 @@ async function run(): Promise<{ results: string[]; idb: string; opfs: string; ke
     keyExportable = false;
   }
   return { results, idb, opfs: await dumpPrivateFiles(), keyExportable };
+}
+
+/** A value that no longer deciphers is kept, reads as absent, fails a strict read, and is reported once. */
+async function undecipherableIsKept(): Promise<string> {
+  const lines: string[] = [];
+  const log = { debug: (line: string) => lines.push(line) };
+  const name = 'contract_undecipherable';
+  const store = new WebSecretStore(indexedDB, name, log);
+  await store.write('x12_control_number', '41');
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const r = indexedDB.open(name);
+    r.onsuccess = () => resolve(r.result);
+  });
+  const tx = db.transaction('values', 'readwrite');
+  const values = tx.objectStore('values');
+  values.get('x12_control_number').onsuccess = (e) => {
+    const stored = (e.target as IDBRequest).result as { iv: Uint8Array; data: ArrayBuffer };
+    const data = new Uint8Array(stored.data.slice(0));
+    data[0] = (data[0] ?? 0) ^ 0xff;
+    values.put({ iv: stored.iv, data: data.buffer }, 'x12_control_number');
+  };
+  await new Promise((resolve) => {
+    tx.oncomplete = resolve;
+  });
+  const absent =
+    (await store.read('x12_control_number')) === null && (await store.read('x12_control_number')) === null;
+  let strict = 'no failure';
+  try {
+    await store.readStrict('x12_control_number');
+  } catch (error) {
+    strict = error instanceof SecretUnreadable ? 'SecretUnreadable' : String(error);
+  }
+  const kept = await new Promise<boolean>((resolve) => {
+    const r = db.transaction('values').objectStore('values').get('x12_control_number');
+    r.onsuccess = () => resolve(r.result !== undefined);
+  });
+  db.close();
+  const ok = absent && strict === 'SecretUnreadable' && kept && lines.length === 1;
+  return ok
+    ? 'ok undecipherable value kept'
+    : `FAIL undecipherable: absent ${absent}, strict ${strict}, kept ${kept}, reports ${lines.length}`;
 }
 
 (globalThis as unknown as { runStorageContract: typeof run }).runStorageContract = run;

@@ -1,7 +1,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { useCallback, useMemo, useState } from 'react';
-import { BrowserRouter, Route, Routes } from 'react-router';
-import { LoginScreen } from '../screens/account/login_screen.tsx';
+import { type ComponentType, createContext, useCallback, useContext, useMemo, useState } from 'react';
+import { createBrowserRouter, Navigate, Outlet, type RouteObject, RouterProvider } from 'react-router';
+import { LoginScreen, type ThemeSwitch } from '../screens/account/login_screen.tsx';
 import { SignupScreen } from '../screens/account/signup_screen.tsx';
 import { HomeScreen } from '../screens/patients/home_screen.tsx';
 import { ProviderProfileScreen } from '../screens/settings/provider_profile_screen.tsx';
@@ -28,42 +28,70 @@ export function firstRoute(initialRoute: string): string {
 const lightTheme = buildAppTheme('light');
 const darkTheme = buildAppTheme('dark');
 
+// The data router makes its routes once, so the theme flag reaches them through this context.
+const ThemeFlag = createContext<ThemeSwitch>({ darkTheme: false, onThemeChanged: () => {} });
+
+/** Draws a route's screen with the app's current theme flag and its callback. */
+function Themed({ screen: Screen }: { screen: ComponentType<ThemeSwitch> }) {
+  return <Screen {...useContext(ThemeFlag)} />;
+}
+
+function Home(theme: ThemeSwitch) {
+  return <HomeScreen {...theme} initialTab={0} />;
+}
+
 /**
- * The root of the screens: the four named routes, the start route, and the app-wide dark-theme
- * switch, which lives in memory only, so every start is light. The screens get their platform
- * ports from `ports`.
+ * Pages pushed above the home screen, each under a path that starts "/patients/". To add one,
+ * add its route here; a screen that needs the theme flag takes `ThemeSwitch` and is wrapped in
+ * `Themed`. Back pops the top page.
+ */
+const pushedPages: RouteObject[] = [];
+
+/** Every route of the app under one layout that holds the bottom sheets. */
+function appRoutes(): RouteObject[] {
+  return [
+    {
+      element: (
+        <BottomSheetHost>
+          <Outlet />
+        </BottomSheetHost>
+      ),
+      children: [
+        { path: AppRoutes.login, element: <Themed screen={LoginScreen} /> },
+        { path: AppRoutes.signup, element: <SignupScreen /> },
+        { path: AppRoutes.setup, element: <ProviderProfileScreen setupMode /> },
+        { path: AppRoutes.patients, element: <Themed screen={Home} /> },
+        ...pushedPages,
+        { path: '*', element: <Navigate to={AppRoutes.login} replace /> },
+      ],
+    },
+  ];
+}
+
+/**
+ * The root of the screens: the four named routes and the pushed pages in one data router, the
+ * start route, and the app-wide dark-theme switch, which lives in memory only, so every start is
+ * light. The screens get their platform ports from `ports`.
  */
 export function AppRoot({ initialRoute, ports }: { initialRoute: string; ports: ScreenPorts }) {
-  // The first page opens under its route name before anything is drawn.
-  useState(() => {
+  // The first page opens under its route name before the router reads the location.
+  const [router] = useState(() => {
     const first = firstRoute(initialRoute);
     if (window.location.pathname !== first) window.history.replaceState(null, '', first);
-    return first;
+    return createBrowserRouter(appRoutes());
   });
   const [dark, setDark] = useState(false);
   const setDarkTheme = useCallback((flag: boolean) => setDark(flag), []);
   const theme = useMemo(() => (dark ? darkTheme : lightTheme), [dark]);
+  const themeFlag = useMemo(() => ({ darkTheme: dark, onThemeChanged: setDarkTheme }), [dark, setDarkTheme]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <ScreenPortsProvider ports={ports}>
         <SnackBarHost>
-          <BrowserRouter>
-            <BottomSheetHost>
-              <Routes>
-                <Route
-                  path={AppRoutes.login}
-                  element={<LoginScreen darkTheme={dark} onThemeChanged={setDarkTheme} />}
-                />
-                <Route path={AppRoutes.signup} element={<SignupScreen />} />
-                <Route path={AppRoutes.setup} element={<ProviderProfileScreen setupMode />} />
-                <Route
-                  path={AppRoutes.patients}
-                  element={<HomeScreen darkTheme={dark} onThemeChanged={setDarkTheme} initialTab={0} />}
-                />
-              </Routes>
-            </BottomSheetHost>
-          </BrowserRouter>
+          <ThemeFlag.Provider value={themeFlag}>
+            <RouterProvider router={router} />
+          </ThemeFlag.Provider>
         </SnackBarHost>
       </ScreenPortsProvider>
     </ThemeProvider>

@@ -29,7 +29,7 @@ if (container) {
   const log = new WebLog();
   const platform = {
     files,
-    secrets: new WebSecretStore(),
+    secrets: new WebSecretStore(indexedDB, undefined, log),
     http: new WebHttp(),
     clock: new WebClock(),
     log,

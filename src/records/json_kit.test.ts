@@ -102,12 +102,19 @@ describe('UtcTime', () => {
     expect(UtcTime.parse(input)?.toIsoString()).toBe(want);
   });
 
-  test.each(['', 'yesterday', '2025-13-01T00:00:00Z', '2025-02-30T00:00:00Z', '2025-03-04T25:00:00Z'])(
-    'refuses %j',
-    (input) => {
-      expect(UtcTime.parse(input)).toBeNull();
-    },
-  );
+  test.each([
+    '',
+    'yesterday',
+    '2025-13-01T00:00:00Z',
+    '2025-02-30T00:00:00Z',
+    '2025-03-04T25:00:00Z',
+    // Too far from 1970 to hold to the microsecond: unreadable, not a throw.
+    '1600-01-01T00:00:00Z',
+    '2300-01-01T00:00:00Z',
+    '+275760-09-14T00:00:00Z',
+  ])('refuses %j', (input) => {
+    expect(UtcTime.parse(input)).toBeNull();
+  });
 });
 
 describe('LocalDate', () => {

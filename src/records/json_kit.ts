@@ -61,8 +61,37 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
 }
 
+/**
+ * A number a record can hold and write back: finite. A lexeme such as 1e400 reads as Infinity,
+ * which a JSON writer can only write as null, so the record would not read again.
+ */
 export function isJsonNumber(value: unknown): value is number | LosslessNumber {
-  return (typeof value === 'number' && Number.isFinite(value)) || isLosslessNumber(value);
+  if (typeof value === 'number') return Number.isFinite(value);
+  return isLosslessNumber(value) && Number.isFinite(Number.parseFloat(value.value));
+}
+
+/** How deep a record file may nest: far beyond any record's own shape, well within every JSON writer's. */
+export const MAX_RECORD_DEPTH = 64;
+
+/**
+ * Checks a parsed record file before it is taken: no value nested deeper than
+ * `MAX_RECORD_DEPTH` levels and no number that is not finite, held objects included, so
+ * that whatever loads can be written again. Throws a `FormatError` naming the first key path
+ * that fails.
+ */
+export function checkStorable(value: JsonValue, path = ''): void {
+  const walk = (v: JsonValue, at: string, depth: number): void => {
+    if (isLosslessNumber(v) || typeof v === 'number') {
+      if (!isJsonNumber(v)) throw new FormatError(at, 'finite number');
+      return;
+    }
+    if (v === null || typeof v !== 'object') return;
+    if (depth >= MAX_RECORD_DEPTH) throw new FormatError(at, `at most ${MAX_RECORD_DEPTH} levels of nesting`);
+    if (Array.isArray(v)) {
+      for (const [i, item] of v.entries()) walk(item, `${at}[${i}]`, depth + 1);
+    } else for (const [k, item] of Object.entries(v)) walk(item, at ? `${at}.${k}` : k, depth + 1);
+  };
+  walk(value, path, 0);
 }
 
 const INTEGER_LEXEME = /^-?\d+$/;

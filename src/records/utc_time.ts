@@ -34,7 +34,8 @@ export class UtcTime {
   /**
    * Lenient ISO-8601: date alone, date with time to any precision, "T" or a space, an
    * optional zone ("Z" or an offset). A text without a zone is local time. Fraction digits
-   * past the sixth are dropped. Returns null for anything else.
+   * past the sixth are dropped. Returns null for anything else, and for a time too far from
+   * 1970 to be held to the microsecond (before about 1685 or after about 2255): it never throws.
    */
   static parse(text: string): UtcTime | null {
     const m = ISO_RE.exec(text.trim());
@@ -68,8 +69,8 @@ export class UtcTime {
         ms -= sign * offMin * 60_000;
       }
     }
-    if (!Number.isFinite(ms)) return null;
-    return UtcTime.fromEpochMicros(ms * 1000 + micros);
+    const us = ms * 1000 + micros;
+    return Number.isSafeInteger(us) ? new UtcTime(us) : null;
   }
 
   get epochMs(): number {

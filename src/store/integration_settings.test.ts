@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { MemoryLog } from '../platform/fake/log.ts';
 import { FakeSecretStore } from '../platform/fake/secret_store.ts';
 import { SubmitterConfig } from '../records/submitter_config.ts';
-import { IntegrationSettings } from './integration_settings.ts';
+import { ControlNumberUnreadable, IntegrationSettings } from './integration_settings.ts';
 
 const complete = new SubmitterConfig({
   submitterName: 'Reyes Family Practice',
@@ -26,8 +26,7 @@ describe('nextControlNumber', () => {
     ['999999998', 999999999],
     ['999999999', 1],
     ['1234567890', 1],
-    ['abc', 1],
-    ['-5', 1],
+    [' 41 ', 42],
   ])('with %j stored gives %d and stores it', async (stored, next) => {
     const store = new FakeSecretStore();
     if (stored !== null) await store.write('x12_control_number', stored);
@@ -54,6 +53,27 @@ describe('nextControlNumber', () => {
     await expect(first).rejects.toThrow('injected write');
     store.failWrites = false;
     expect(await settings.nextControlNumber()).toBe(1);
+  });
+
+  test.each([
+    ['a damaged text', (s: FakeSecretStore) => s.write('x12_control_number', 'abc')],
+    ['a negative number', (s: FakeSecretStore) => s.write('x12_control_number', '-5')],
+    [
+      'a value that does not decipher',
+      async (s: FakeSecretStore) => {
+        await s.write('x12_control_number', '41');
+        s.unreadable.add('x12_control_number');
+      },
+    ],
+  ])('%s fails the call, changes nothing and blocks the claim', async (_name, damage) => {
+    const store = new FakeSecretStore();
+    await damage(store);
+    const before = store.peek('x12_control_number');
+    const settings = new IntegrationSettings(store);
+    await expect(settings.nextControlNumber()).rejects.toThrow('The claim counter could not be read.');
+    await settings.setSubmitterConfig(complete);
+    await expect(settings.submitterForNextClaim()).rejects.toBeInstanceOf(ControlNumberUnreadable);
+    expect(store.peek('x12_control_number')).toBe(before);
   });
 
   test('a counter that cannot be read fails the call and is not started again at 1', async () => {

@@ -11,6 +11,18 @@ export const CONTROL_NUMBER_KEY = 'x12_control_number';
 const LAST_CONTROL_NUMBER = 999_999_999;
 
 /**
+ * The interchange counter is stored but cannot be read (the store failed, or the value is
+ * damaged). The call fails rather than counting again from 1, which would hand out numbers
+ * already sent.
+ */
+export class ControlNumberUnreadable extends Error {
+  override readonly name = 'ControlNumberUnreadable';
+  constructor() {
+    super('The claim counter could not be read.');
+  }
+}
+
+/**
  * What connects the app to outside services: the clearinghouse and speech-service keys
  * and the X12 submitter settings, all kept in the encrypted store and nowhere else, and
  * the interchange control numbers, handed out one at a time.
@@ -50,6 +62,7 @@ export class IntegrationSettings extends ChangeNotifier {
     } catch (error) {
       log.debug(`Integration settings could not be loaded: ${errorType(error)}`);
     }
+    if (store.readOnly) log.debug('Integration settings are read-only: the secret store could not be read');
     IntegrationSettings.installed = settings;
     return settings;
   }
@@ -111,6 +124,11 @@ export class IntegrationSettings extends ChangeNotifier {
     return this.submitter;
   }
 
+  /** The secret store could not read its own file or key: nothing can be stored until that is mended. */
+  get readOnly(): boolean {
+    return this.store.readOnly;
+  }
+
   get hasClearinghouseKey(): boolean {
     return !!this.clearinghouseKey;
   }
@@ -126,15 +144,21 @@ export class IntegrationSettings extends ChangeNotifier {
   /**
    * The next interchange control number, 1 to 999999999 and then 1 again. Calls run one
    * after another, each writing its number before the next reads, so no number is handed
-   * out twice. A failed read or write reaches the caller and the number is not used.
+   * out twice. A failed write reaches the caller and the number is not used; a counter that
+   * cannot be read fails with `ControlNumberUnreadable`.
    */
   nextControlNumber(): Promise<number> {
     const step = async () => {
       // Unlike the other settings, a counter that cannot be read fails the call: counting
-      // again from 1 would hand out numbers already used.
-      const text = (await this.store.read(CONTROL_NUMBER_KEY)) ?? '';
-      // A damaged (negative) counter starts again at 1 rather than handing out numbers below 1.
-      const value = /^\s*[+-]?\d+\s*$/.test(text) ? Math.max(0, Number(text)) : 0;
+      // again from 1 would hand out numbers already used. Only a counter never stored starts at 1.
+      let text: string | null;
+      try {
+        text = await this.store.readStrict(CONTROL_NUMBER_KEY);
+      } catch {
+        throw new ControlNumberUnreadable();
+      }
+      if (text !== null && !/^\s*\+?\d{1,16}\s*$/.test(text)) throw new ControlNumberUnreadable();
+      const value = text === null ? 0 : Number(text);
       const next = value < LAST_CONTROL_NUMBER ? value + 1 : 1;
       await this.store.write(CONTROL_NUMBER_KEY, String(next));
       return next;

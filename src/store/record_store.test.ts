@@ -757,3 +757,95 @@ describe('what the store shows', () => {
     ]);
   });
 });
+
+describe('whatever loads can be saved', () => {
+  const deep = (levels: number) => `${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`;
+  const withVisit = (visit: string) =>
+    `{"nextSequence":1000002,"accounts":[{"accountNumber":"ORV-10000016","firstName":"Ana","visits":[{"number":1,"dateOfService":"2025-03-01",${visit}}]}]}`;
+
+  test.each([
+    ['a time from 1600', withVisit('"createdAtUtc":"1600-01-01T00:00:00Z"'), null],
+    ['a held object 50 levels deep', withVisit(`"eligibility":${deep(50)}`), null],
+    [
+      '1e400 in a signature',
+      withVisit('"consent":{"signature":[[1,1e400]]}'),
+      'accounts[0].visits[0].consent.signature[0][1]',
+    ],
+    [
+      '1e400 in a held object',
+      withVisit('"submission":{"amount":1e400}'),
+      'accounts[0].visits[0].submission.amount',
+    ],
+    [
+      'a held object 3,000 levels deep',
+      withVisit(`"eligibility":${deep(3000)}`),
+      /^accounts\[0\]\.visits\[0\]\.eligibility(\.a)+$/,
+    ],
+  ])('%s: the file loads and saves again, or is set aside', async (_name, text, failsAt) => {
+    const h = harness();
+    writeFileSync(join(h.dir, 'orvex_accounts.json'), text);
+    const store = await h.open();
+    if (failsAt === null) {
+      expect(store.loadProblems).toEqual([]);
+      expect(store.patients[0]!.visits[0]!.createdAtUtc).toBeNull();
+    } else {
+      expect(store.loadProblems.map((p) => p.kind)).toEqual(['setAside']);
+      const path = store.loadProblems[0]!.error!.replace(/^FormatError at /, '');
+      expect(path).toMatch(failsAt);
+    }
+    const patient = await store.createPatient(person('New', 'Patient'));
+    const visit = await store.createVisit(patient.accountNumber, new Date(2025, 2, 4), '11', null);
+    expect(await store.saveVisit(patient.accountNumber, visit.copyWith({ transcript: 'kept' }))).toBe(true);
+    expect(store.writeFailures).toEqual([]);
+    const again = await h.open();
+    expect(again.loadProblems.filter((p) => !p.name.includes('unreadable'))).toEqual([]);
+    expect(again.patients.find((p) => p.firstName === 'New')!.visits[0]!.transcript).toBe('kept');
+  });
+
+  test('a record that cannot be written fails its own write, and the file keeps what it had', async () => {
+    const h = harness();
+    const store = await h.open();
+    const patient = await store.createPatient(person('Ana', 'Lima'));
+    const visit = await store.createVisit(patient.accountNumber, new Date(2025, 2, 4), '11', null);
+    const before = h.read('orvex_accounts.json');
+    let nested: Record<string, unknown> = { end: true };
+    for (let i = 0; i < 20_000; i++) nested = { a: nested };
+    const bad = visit.copyWith({ eligibility: nested as never });
+    await expect(store.saveVisit(patient.accountNumber, bad)).resolves.toBe(true);
+    await expect(store.createPatient(person('Ben', 'Ode'))).resolves.toBeDefined();
+    expect(store.writeFailures.map((p) => p.label)).toEqual(['Account store write']);
+    expect(h.read('orvex_accounts.json')).toBe(before);
+    // Once the record is mended the next save carries everything again.
+    await store.saveVisit(patient.accountNumber, visit);
+    expect(store.writeFailures).toEqual([]);
+    expect(JSON.parse(h.read('orvex_accounts.json')).accounts).toHaveLength(2);
+  });
+
+  test('temporary files of interrupted writes are removed at open, after the records were read', async () => {
+    const h = harness();
+    const first = await h.open();
+    await first.createPatient(person('Ana', 'Lima'));
+    const saved = h.read('orvex_accounts.json');
+    await first.close();
+    for (const name of [
+      'orvex_accounts.json.4242_7.tmp',
+      'orvex_provider.json.4242_8.tmp',
+      'orvex_sequence.json.1_0.tmp',
+    ])
+      writeFileSync(join(h.dir, name), saved);
+    writeFileSync(join(h.dir, 'notes.json.1_0.tmp'), 'not ours');
+    const store = await h.open();
+    expect(store.patients.map((p) => p.firstName)).toEqual(['Ana']);
+    expect(h.names()).toEqual(['notes.json.1_0.tmp', 'orvex_accounts.json', 'orvex_sequence.json']);
+  });
+
+  test('a read-only store leaves temporary files alone', async () => {
+    const h = harness();
+    writeFileSync(join(h.dir, 'orvex_accounts.json'), '{}');
+    writeFileSync(join(h.dir, 'orvex_accounts.json.4242_7.tmp'), '{}');
+    h.files.inject({ op: 'readText', path: /orvex_accounts\.json$/, error: busy() });
+    const store = await h.open();
+    expect(store.readOnly).toBe(true);
+    expect(h.names()).toContain('orvex_accounts.json.4242_7.tmp');
+  });
+});

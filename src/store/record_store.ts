@@ -5,6 +5,7 @@ import { errorType, type Log } from '../platform/log.ts';
 import { providerDisplayName } from '../records/display_helpers.ts';
 import { FormatError } from '../records/format_error.ts';
 import {
+  checkStorable,
   integerOf,
   isJsonNumber,
   isJsonObject,
@@ -163,6 +164,7 @@ export function sequenceFloorIn(text: string): number {
 function parseAccounts(text: string): { nextSequence: number | null; patients: Patient[] } {
   const root = parseJson(text);
   if (!isJsonObject(root)) throw new FormatError('', 'object');
+  checkStorable(root);
   const seq = root['nextSequence'];
   let nextSequence: number | null = null;
   if (seq !== undefined && seq !== null) {
@@ -188,6 +190,7 @@ function parseAccounts(text: string): { nextSequence: number | null; patients: P
 function parseProvider(text: string): ProviderProfile {
   const root = parseJson(text);
   if (!isJsonObject(root)) throw new FormatError('', 'object');
+  checkStorable(root);
   const profile = ProviderProfile.fromJson(root);
   return isDemoProvider(profile) ? emptyProviderProfile : profile;
 }
@@ -207,6 +210,18 @@ function contentProblem(fileName: string, text: string): unknown {
     return null;
   } catch (error) {
     return error ?? new Error('unreadable');
+  }
+}
+
+/**
+ * The compact JSON of a record file, or the failure of building it: a record that cannot be
+ * written fails its own write (logged and kept as a write problem), never the caller.
+ */
+function serialised(build: () => unknown): string | Error {
+  try {
+    return writeJson(build());
+  } catch (error) {
+    return error instanceof Error ? error : new Error('record could not be written');
   }
 }
 
@@ -411,6 +426,7 @@ export class RecordStore extends ChangeNotifier {
 
     for (const { file, error } of unreadable) await this.setAside(file, error);
     floor = Math.max(floor, await this.listSetAside(directory));
+    if (!this.readOnlyRun) await this.removeLeftovers(directory);
     for (const p of this.list) {
       const counter = counterOf(p.accountNumber);
       if (counter !== null && Number.isSafeInteger(counter)) floor = Math.max(floor, counter + 1);
@@ -528,6 +544,22 @@ export class RecordStore extends ChangeNotifier {
       });
     }
     return floor;
+  }
+
+  /**
+   * Removes the temporary files of writes a crash or a kill cut short, each a copy of patient
+   * data. Only after the record files were read, and with the store's lock held, so no write of
+   * this store or another is using them. A file that cannot be removed is logged and left.
+   */
+  private async removeLeftovers(directory: string): Promise<void> {
+    const files = this.files!;
+    try {
+      for (const name of await files.list(directory)) {
+        if (TEMP_NAME.test(name)) await files.delete(joinPath(directory, name));
+      }
+    } catch (error) {
+      this.log.debug(`Left-over temporary files could not be removed: ${describeFailure(error)}`);
+    }
   }
 
   /** Removes trashed patients deleted more than 30 days ago; no notification, no write. */
@@ -767,9 +799,10 @@ export class RecordStore extends ChangeNotifier {
     this.notifyListeners();
     const file = this.providerFile;
     if (!file) return;
-    const text = writeJson(profile.toJson());
+    const text = serialised(() => profile.toJson());
     const generation = this.generation;
     await this.enqueueWrite('Provider profile write', async () => {
+      if (text instanceof Error) throw text;
       if (generation === this.generation) await this.writeAtomically(file, text);
     });
   }
@@ -844,9 +877,13 @@ export class RecordStore extends ChangeNotifier {
     this.notifyListeners();
     const file = this.accountsFile;
     if (!file) return Promise.resolve();
-    const text = writeJson({ nextSequence: this.nextSequence, accounts: this.list.map((p) => p.toJson()) });
+    const text = serialised(() => ({
+      nextSequence: this.nextSequence,
+      accounts: this.list.map((p) => p.toJson()),
+    }));
     const generation = this.generation;
     const tail = this.enqueueWrite('Account store write', async () => {
+      if (text instanceof Error) throw text;
       if (generation === this.generation) await this.writeAtomically(file, text);
     });
     return this.nextSequence === this.queuedSequence ? tail : this.saveSequence();

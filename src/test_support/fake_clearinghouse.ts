@@ -29,8 +29,12 @@ export interface SeenRequest {
   json: Record<string, unknown> | null;
 }
 
-/** A scripted answer: a status and body, or no answer at all ("hang") or a cut connection ("drop"). */
-export type FakeAnswer = { status: number; body?: unknown } | 'hang' | 'drop';
+/**
+ * A scripted answer: a status and body, or no answer at all ("hang") or a cut connection
+ * ("drop"). `cutTo` sends only the first characters of the body, while the whole answer is the
+ * one kept for the key (an answer lost on its way back).
+ */
+export type FakeAnswer = { status: number; body?: unknown; cutTo?: number } | 'hang' | 'drop';
 
 /** Picks the answer to a request; undefined falls back to the default answer. */
 export type AnswerScript = (request: SeenRequest) => FakeAnswer | undefined | Promise<FakeAnswer | undefined>;
@@ -161,7 +165,12 @@ export class FakeClearinghouse {
     // A final answer is kept for its key; passing failures are not, so a retry is answered afresh.
     const passing =
       answer.status === 408 || answer.status === 409 || answer.status === 429 || answer.status >= 500;
-    if (key !== '' && !passing) this.idempotency.set(key, answer as { status: number; body: unknown });
+    if (key !== '' && !passing) this.idempotency.set(key, { status: answer.status, body: answer.body });
+    if (answer.cutTo !== undefined) {
+      const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? '');
+      send(res, answer.status, text.slice(0, answer.cutTo));
+      return;
+    }
     send(res, answer.status, answer.body);
   }
 

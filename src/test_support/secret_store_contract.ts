@@ -18,6 +18,9 @@ export const secretStoreContract: ContractCase<SecretStore>[] = [
       check((await store.read('x12_control_number')) === '41', 'other key kept');
       await store.write('empty', '');
       check((await store.read('empty')) === '', 'empty text is a value');
+      check((await store.readStrict('x12_control_number')) === '41', 'strict read of a value');
+      check((await store.readStrict('stedi_api_key')) === null, 'strict read of an absent key');
+      check(store.readOnly === false, 'a healthy store is writable');
     },
   ],
   [

@@ -1,4 +1,4 @@
-import { MemorySecretStore } from '../secret_store.ts';
+import { MemorySecretStore, SecretUnreadable } from '../secret_store.ts';
 
 export class SecretStoreFault extends Error {
   override readonly name = 'SecretStoreFault';
@@ -12,6 +12,8 @@ export class FakeSecretStore extends MemorySecretStore {
   failReads = false;
   failWrites = false;
   failDeletes = false;
+  /** Keys whose stored value cannot be read: kept, absent through `read`, failing `readStrict`. */
+  readonly unreadable = new Set<string>();
   /** Resolved before each operation completes; lets tests interleave concurrent callers. */
   latency: () => Promise<void> = () => Promise.resolve();
   readonly calls: string[] = [];
@@ -20,7 +22,16 @@ export class FakeSecretStore extends MemorySecretStore {
     this.calls.push(`read ${key}`);
     await this.latency();
     if (this.failReads) throw new SecretStoreFault('read');
+    if (this.unreadable.has(key)) return null;
     return super.read(key);
+  }
+
+  override async readStrict(key: string): Promise<string | null> {
+    if (this.unreadable.has(key)) {
+      this.calls.push(`read ${key}`);
+      throw new SecretUnreadable(key);
+    }
+    return this.read(key);
   }
 
   override async write(key: string, value: string): Promise<void> {

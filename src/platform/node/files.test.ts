@@ -1,14 +1,16 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { mkdir, readFile, rename, rmdir, writeFile } from 'node:fs/promises';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { IntegrationSettings } from '../../store/integration_settings.ts';
 import { appFilesContract } from '../../test_support/app_files_contract.ts';
 import { secretStoreContract } from '../../test_support/secret_store_contract.ts';
 import { FaultyAppFiles, MemoryAppFiles } from '../fake/files.ts';
+import { MemoryLog } from '../fake/log.ts';
 import { FakeSecretStore } from '../fake/secret_store.ts';
 import { writeAtomically } from '../files.ts';
-import { MemorySecretStore } from '../secret_store.ts';
+import { MemorySecretStore, SecretStoreReadOnly, SecretUnreadable } from '../secret_store.ts';
 import { NodeAppFiles } from './files.ts';
 import { NodeSecretStore } from './secret_store.ts';
 
@@ -49,7 +51,7 @@ describe.each([
   test.each(secretStoreContract)('%s', async (_case, run) => run(make()));
 });
 
-test('the Node secret file holds no value in the clear and a tampered value reads as absent', async () => {
+test('the Node secret file holds no value in the clear and a tampered value reads as absent, kept', async () => {
   const path = join(tempRoot(), 'secrets.enc');
   const store = new NodeSecretStore(path);
   await store.write('deepgram_api_key', 'dg-secret-1234567890');
@@ -64,9 +66,63 @@ test('the Node secret file holds no value in the clear and a tampered value read
   const form = JSON.parse(raw);
   form.entries.stedi_api_key = form.entries.deepgram_api_key;
   await writeFile(path, JSON.stringify(form));
-  const reopened = new NodeSecretStore(path);
+  const log = new MemoryLog();
+  const reopened = new NodeSecretStore(path, null, `${path}.key`, log);
   expect(await reopened.read('stedi_api_key')).toBeNull();
+  expect(await reopened.read('stedi_api_key')).toBeNull();
+  await expect(reopened.readStrict('stedi_api_key')).rejects.toBeInstanceOf(SecretUnreadable);
   expect(await reopened.read('deepgram_api_key')).toBe('dg-secret-1234567890');
+  expect(JSON.parse(await readFile(path, 'utf8')).entries.stedi_api_key).toEqual(form.entries.stedi_api_key);
+  expect(log.lines).toEqual(['Secret store value could not be read: stedi_api_key']);
+});
+
+describe('a Node secrets or key file that cannot be read is set aside, and nothing is overwritten', () => {
+  async function stored(): Promise<{ dir: string; path: string }> {
+    const dir = tempRoot();
+    const path = join(dir, 'secrets.enc');
+    const settings = new IntegrationSettings(new NodeSecretStore(path));
+    await settings.setClearinghouseKey('sk_live_kept');
+    for (let i = 0; i < 41; i++) await settings.nextControlNumber();
+    return { dir, path };
+  }
+
+  test.each([
+    ['the secrets file cut by one byte', (p: string) => p, (b: Buffer) => b.subarray(0, b.length - 1)],
+    ['a 31-byte key file', (p: string) => `${p}.key`, (b: Buffer) => b.subarray(0, 31)],
+  ])('%s', async (_name, damaged, cut) => {
+    const { dir, path } = await stored();
+    const file = damaged(path);
+    const good = await readFile(file);
+    const bytes = cut(good);
+    await writeFile(file, bytes);
+    const before = readdirSync(dir).filter((n) => n !== basename(file));
+
+    const log = new MemoryLog();
+    const store = new NodeSecretStore(path, null, `${path}.key`, log);
+    const settings = await IntegrationSettings.open(store, log);
+    expect([settings.clearinghouseKey, settings.readOnly]).toEqual([null, true]);
+    await expect(settings.nextControlNumber()).rejects.toThrow('The claim counter could not be read.');
+    await expect(settings.setClearinghouseKey('sk_new')).rejects.toBeInstanceOf(SecretStoreReadOnly);
+    await expect(store.delete('stedi_api_key')).rejects.toBeInstanceOf(SecretStoreReadOnly);
+    expect(log.lines.filter((l) => l.includes('read-only'))).toHaveLength(2);
+
+    // The damaged bytes lie aside as they were; nothing else changed.
+    const aside = readdirSync(dir).filter((n) => n.startsWith(`${basename(file)}.unreadable-`));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(dir, aside[0]!))).toEqual(bytes);
+    expect(readdirSync(dir).filter((n) => !aside.includes(n))).toEqual(before);
+
+    // Still read-only at the next start: the counter is never counted again from 1.
+    const later = new IntegrationSettings(new NodeSecretStore(path));
+    await expect(later.nextControlNumber()).rejects.toThrow('The claim counter could not be read.');
+
+    // Once a person mends the file and clears the set-aside one, the counter goes on where it was.
+    await writeFile(file, good);
+    await rm(join(dir, aside[0]!));
+    const mended = new IntegrationSettings(new NodeSecretStore(path));
+    await mended.load();
+    expect([mended.clearinghouseKey, await mended.nextControlNumber()]).toEqual(['sk_live_kept', 42]);
+  });
 });
 
 test('a cipher key that cannot be read fails the read and keeps the stored value', async () => {

@@ -1,4 +1,5 @@
-import type { SecretStore } from '../secret_store.ts';
+import type { Log } from '../log.ts';
+import { type SecretStore, SecretUnreadable } from '../secret_store.ts';
 
 const DB_NAME = 'orvex_secure_store';
 const KEYS = 'cipher_key';
@@ -15,36 +16,51 @@ interface StoredValue {
  * kept in IndexedDB: the page can use the key but no script can read its bytes, and
  * nothing in the database is readable in the clear. Each value is bound to its key name
  * (additional data), so a value copied under another name does not decipher. A value
- * that cannot be deciphered is removed and reads as absent.
+ * that cannot be deciphered is kept (a key restored later may read it), reads as absent,
+ * and is reported once; `readStrict` fails on it.
  */
 export class WebSecretStore implements SecretStore {
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly reported = new Set<string>();
+  /** IndexedDB keeps no file of its own that could be damaged; a lost key shows per value. */
+  readonly readOnly: boolean = false;
 
   constructor(
     private readonly factory: IDBFactory = indexedDB,
     private readonly dbName = DB_NAME,
+    private readonly log: Log | null = null,
   ) {}
 
   read(key: string): Promise<string | null> {
-    return this.serial(async () => {
-      const stored = (await this.request(VALUES, 'readonly', (s) => s.get(key))) as StoredValue | undefined;
-      if (!stored) return null;
-      // A key that cannot be had now is a failure of this read, not a reason to drop the value.
-      const cipherKey = await this.cipherKey();
-      try {
-        const plain = await crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: stored.iv as Uint8Array<ArrayBuffer>, additionalData: encode(key) },
-          cipherKey,
-          stored.data,
-        );
-        return new TextDecoder().decode(plain);
-      } catch {
-        await this.request(VALUES, 'readwrite', (s) => s.delete(key));
-        return null;
+    return this.serial(() => this.readValue(key, false));
+  }
+
+  readStrict(key: string): Promise<string | null> {
+    return this.serial(() => this.readValue(key, true));
+  }
+
+  private async readValue(key: string, strict: boolean): Promise<string | null> {
+    const stored = (await this.request(VALUES, 'readonly', (s) => s.get(key))) as StoredValue | undefined;
+    if (!stored) return null;
+    // A key that cannot be had now is a failure of this read, not a reason to drop the value.
+    const cipherKey = await this.cipherKey();
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: stored.iv as Uint8Array<ArrayBuffer>, additionalData: encode(key) },
+        cipherKey,
+        stored.data,
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      if (!this.reported.has(key)) {
+        this.reported.add(key);
+        this.log?.debug(`Secret store value could not be read: ${key}`);
       }
-    });
+      if (strict) throw new SecretUnreadable(key);
+      return null;
+    }
   }
 
   write(key: string, value: string): Promise<void> {
