@@ -3,6 +3,7 @@ export {};
 
 await import('./codeset_load.ts');
 await import('./build_local_note.ts');
+await import('./workspace_note_run.ts');
 await import('./validate_claim.ts');
 await import('./coder_and_search.ts');
 await import('./em_levels.ts');
