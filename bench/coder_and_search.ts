@@ -1,85 +1,20 @@
-// The diagnosis search keystroke over a full year of ICD-10-CM codes, and one coding pass over
-// a 30-minute conversation. The code table is the official FY2026 order file when the shared
-// sources are on this machine, else about 98,000 synthetic rows.
+// The diagnosis search keystroke over a full year of ICD-10-CM codes, beside its limit (a lookup
+// of the same query's results, all computed beforehand), and one coding pass over a 30-minute
+// conversation. The code table is the official FY2026 order file when the shared sources are
+// on this machine, else about 98,000 synthetic rows (it says which). The table is parsed on a
+// worker and handed back, as the app loads it, so the first keystroke finds it as the app does.
 //   npx tsx bench/coder_and_search.ts     (CODESETS_SOURCE overrides ../shared/codesets-source)
+import { gzipSync } from 'node:zlib';
 import { EditionDatasets } from '../src/codesets/code_set_holders.ts';
-import { IcdCodeTable } from '../src/codesets/icd_code_table.ts';
+import { CodesetParsers } from '../src/codesets/codeset_parsers.ts';
 import { IcdIndex } from '../src/codesets/icd_index.ts';
 import { CoderInput } from '../src/coding/coding_suggestion.ts';
+import { NodeWorkers } from '../src/platform/node/workers.ts';
 import { LocalDate } from '../src/records/local_date.ts';
 import { NoteVital, TranscriptTurn } from '../src/records/note.ts';
 import { defaultFeeSchedule } from '../src/records/provider.ts';
-import { codeTableText, readOrderFile, syntheticIndexText } from './codesets_source.ts';
-
-/** A small deterministic generator, so every run sees the same rows and the same conversation. */
-function generator(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-const WORDS = (
-  'acute chronic pain of right left knee elbow shoulder hip with without complication fracture ' +
-  'initial encounter subsequent sequela diabetes mellitus type hypertension disease heart failure ' +
-  'infection unspecified other specified disorder injury open closed displaced nondisplaced ' +
-  'kidney stage lung pneumonia organism asthma exacerbation migraine aura intractable effusion ' +
-  'joint neoplasm malignant benign lower upper limb toxic effect poisoning accidental'
-).split(' ');
-
-function syntheticTable(): { text: string; titles: [string, string][] } {
-  const next = generator(7);
-  const rows: string[] = [];
-  const titles: [string, string][] = [];
-  const letters = 'ABCDEFGHIJKLMNOPQRSTVWXYZ';
-  const tail = '0123456789ABX';
-  // A vocabulary of the common words and some thousands of rarer made-up ones, drawn with a
-  // skew toward the front, as words are in real titles.
-  const syllables = [
-    'ar',
-    'bo',
-    'cal',
-    'den',
-    'fi',
-    'gas',
-    'hep',
-    'is',
-    'lo',
-    'mat',
-    'neu',
-    'os',
-    'pul',
-    'ren',
-    'tro',
-    'ver',
-  ];
-  const vocabulary = [...WORDS];
-  for (let i = 0; vocabulary.length < 20_000; i++) {
-    const a = syllables[i % 16]!;
-    const b = syllables[Math.floor(i / 16) % 16]!;
-    const c = syllables[Math.floor(i / 256) % 16]!;
-    vocabulary.push(`${a}${b}${c}itis`.slice(0, 4 + (i % 7)));
-  }
-  const word = () => vocabulary[Math.floor(vocabulary.length * next() ** 2)]!;
-  while (rows.length < 98_000) {
-    const category = `${letters[Math.floor(next() * letters.length)]}${Math.floor(next() * 100)
-      .toString()
-      .padStart(2, '0')}`;
-    const depth = 1 + Math.floor(next() * 4);
-    let code = `${category}.`;
-    for (let i = 0; i < depth; i++) code += tail[Math.floor(next() * tail.length)];
-    const title = Array.from(
-      { length: 4 + Math.floor(next() * 10) },
-      () => WORDS[Math.floor(next() * WORDS.length)],
-    )
-      .join(' ')
-      .replace(/^./, (c) => c.toUpperCase());
-    rows.push(`${code}\t${depth >= 2 ? 1 : 0}\t${title}`);
-    titles.push([code, title]);
-  }
-  return { text: `${rows.join('\n')}\n`, titles };
-}
+import { benchCodeTable, generator, syntheticIndexText } from './codesets_source.ts';
+import { machineLoad, median, ms, percentile, printGoal, printRatio } from './figures.ts';
 
 const DOCTOR = [
   'How long has the knee been bothering you?',
@@ -126,16 +61,6 @@ function conversation(): TranscriptTurn[] {
   return turns;
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * p))]!;
-}
-
 const QUERIES = [
   'knee effusion',
   'type 2 diabetes with',
@@ -148,26 +73,44 @@ const QUERIES = [
   'migraine with aura',
 ];
 
-function main(): void {
-  const order = readOrderFile();
-  const { text, titles } = order === null ? syntheticTable() : codeTableText(order);
-  const source = order === null ? 'synthetic rows' : 'official FY2026 order file';
-  const table = IcdCodeTable.parse(text, 2026);
+async function main(): Promise<void> {
+  console.log(`coder_and_search (${machineLoad()})`);
+  const { text, titles, source } = benchCodeTable();
+  const workers = new NodeWorkers();
+  const parser = CodesetParsers.icdCodeTable(2026);
+  const bytes = gzipSync(text);
+  const packed = await workers.run<unknown>('parseCodeset', { parser: parser.id, year: 2026, bytes }, [
+    bytes.buffer as ArrayBuffer,
+  ]);
+  await workers.close();
+  const table = parser.unpack(packed);
   const index = IcdIndex.parse(syntheticIndexText(titles));
 
-  // Every prefix of every query, as the dialog searches on each change of its field.
+  // Every prefix of every query, as the dialog searches on each change of its field; the first
+  // is the first search of the table.
+  const typed: string[] = [];
+  for (let round = 0; round < 3; round++) {
+    for (const query of QUERIES) for (let n = 1; n <= query.length; n++) typed.push(query.slice(0, n));
+  }
   let t = performance.now();
-  table.search('k');
+  table.search(typed[0]!);
   const firstMs = performance.now() - t;
   const keystrokes: number[] = [];
   let results = 0;
+  for (const q of typed) {
+    t = performance.now();
+    results += table.search(q).length;
+    keystrokes.push(performance.now() - t);
+  }
+  // The limit: the same keystrokes answered from a map of results computed beforehand.
+  const answers = new Map(typed.map((q) => [q, table.search(q)]));
+  const lookups: number[] = [];
+  let found = 0;
   for (let round = 0; round < 3; round++) {
-    for (const query of QUERIES) {
-      for (let n = 1; n <= query.length; n++) {
-        t = performance.now();
-        results += table.search(query.slice(0, n)).length;
-        keystrokes.push(performance.now() - t);
-      }
+    for (const q of typed) {
+      t = performance.now();
+      found += answers.get(q)!.length;
+      lookups.push(performance.now() - t);
     }
   }
 
@@ -203,13 +146,17 @@ function main(): void {
   }
   EditionDatasets.clear();
 
-  console.log('coder_and_search');
   console.log(`  code table: ${table.rowCount} rows (${source}); index ${index.size} rows (synthetic)`);
-  console.log(`  first search (builds the search lists)   ${firstMs.toFixed(1)} ms`);
-  console.log(
-    `  search keystroke: median ${median(keystrokes).toFixed(2)} ms, p95 ${percentile(keystrokes, 0.95).toFixed(2)} ms, ` +
-      `max ${Math.max(...keystrokes).toFixed(2)} ms over ${keystrokes.length} keystrokes (${results} results)`,
+  printGoal('first keystroke after the load (the table came from a worker)', firstMs, 5);
+  printRatio(
+    `keystroke, median of ${keystrokes.length}`,
+    median(keystrokes),
+    'limit, a lookup of results computed beforehand, median',
+    median(lookups),
   );
+  printGoal('keystroke median', median(keystrokes), 0.5);
+  printGoal('keystroke p95', percentile(keystrokes, 0.95), 1);
+  console.log(`  keystroke max ${ms(Math.max(...keystrokes))}; ${results} results (${found} from the map)`);
   console.log(
     `  coding pass on ${turns.length} turns, ${wordCount} words: median ${median(passes).toFixed(1)} ms, ` +
       `max ${Math.max(...passes).toFixed(1)} ms (first ${firstPassMs.toFixed(1)} ms); ` +
@@ -217,4 +164,4 @@ function main(): void {
   );
 }
 
-main();
+await main();

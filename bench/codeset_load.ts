@@ -1,34 +1,34 @@
-// Full code-set load on worker_threads over full-size tables: the official FY2026 ICD-10-CM
-// order file turned into the table format (for both built-in years) and a synthetic index of
-// about 100,000 rows, plus small reference tables. Nothing here is written to the project.
+// The full code-set load on workers over full-size tables, beside its limit: gunzip and strict
+// UTF-8 decoding of the same bytes, one file after the other on one thread, measured in the same
+// process (in Node, then in the system Chromium). The code table of both built-in years is the
+// official FY2026 order file turned into the table format (synthetic rows when the shared
+// sources are absent, which it says); the index is synthetic, about 100,000 rows made from the
+// titles; the other tables are the small fixtures. Nothing here is written to the project.
 //   npx tsx bench/codeset_load.ts        (CODESETS_SOURCE overrides ../shared/codesets-source)
 //   npx tsx bench/codeset_load.ts --release <folder>   the tables of a built release
 //                                        (npm run codesets:release) replace those above
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { buildLoaderPage, fixtureUrls, runLoaderPage } from '../e2e/codeset_loader_build.ts';
-import { type Browser, launchBrowser, serveDist, tempDir } from '../e2e/harness.ts';
+import { buildLoaderPage, fixtureUrls } from '../e2e/codeset_loader_build.ts';
+import { type Browser, launchBrowser, phoneContext, serveDist, tempDir } from '../e2e/harness.ts';
 import { EditionDatasets, ReferenceCodeSets } from '../src/codesets/code_set_holders.ts';
 import { configureCodesetLoader, loadCodesetTables } from '../src/codesets/codeset_loader.ts';
 import type { ParseCodesetInput } from '../src/codesets/codeset_parsers.ts';
+import { decodeUtf8Strict } from '../src/codesets/codeset_text.ts';
 import { fixtureTableTexts } from '../src/codesets/fixture_tables.ts';
-import { IcdCodeTable } from '../src/codesets/icd_code_table.ts';
-import { IcdIndex } from '../src/codesets/icd_index.ts';
 import { MemoryAssets } from '../src/platform/fake/assets.ts';
 import { MemoryLog } from '../src/platform/fake/log.ts';
 import { NodeWorkers } from '../src/platform/node/workers.ts';
 import type { WorkerTaskStats } from '../src/platform/workers.ts';
-import { codeTableText, ORDER_ZIP, readOrderFile, syntheticIndexText } from './codesets_source.ts';
+import { benchCodeTable, syntheticIndexText } from './codesets_source.ts';
+import { machineLoad, median, ms, printRatio } from './figures.ts';
+import type { PageRun } from './pages/codeset_load_page.ts';
 
-/** JS heap plus ArrayBuffer memory (the tables keep their columns in buffers). */
-function heapAndBuffers(): number {
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
-}
+const RUNS = 7;
+const GOAL = 2;
 
 function gc(): void {
   setFlagsFromString('--expose-gc');
@@ -46,117 +46,127 @@ function releaseFiles(folder: string): Map<string, Uint8Array> {
   return new Map(manifest.files.map((e) => [e.name, new Uint8Array(readFileSync(join(folder, e.path)))]));
 }
 
-interface Row {
-  file: string;
-  parseMs: number;
-  handBackMs: number;
-}
-
-async function main(): Promise<void> {
-  const order = readOrderFile();
-  if (order === null) {
-    console.log(`codeset_load: skipped (no ${ORDER_ZIP})`);
-    return;
-  }
-  const { text: codes, titles } = codeTableText(order);
-  const index = syntheticIndexText(titles);
+/** Every table file, gzip as shipped, by file name. */
+function tableFiles(): Map<string, Uint8Array> {
+  const table = benchCodeTable();
+  console.log(`  code table: ${table.source}; index: synthetic, made from its titles`);
+  const index = syntheticIndexText(table.titles);
   const texts: Record<string, string> = {
     ...fixtureTableTexts(),
-    'icd10cm_2026.tsv.gz': codes,
-    'icd10cm_2027.tsv.gz': codes,
+    'icd10cm_2026.tsv.gz': table.text,
+    'icd10cm_2027.tsv.gz': table.text,
     'icd10cm_index_2026.tsv.gz': index,
     'icd10cm_index_2027.tsv.gz': index,
   };
   const release = RELEASE === undefined ? new Map<string, Uint8Array>() : releaseFiles(RELEASE);
-  for (const [name, bytes] of release) texts[name] = gunzipSync(bytes).toString('utf8');
+  if (RELEASE !== undefined) console.log(`  release ${RELEASE}: ${[...release.keys()].join(', ')}`);
   const files = new Map<string, Uint8Array>();
   for (const [name, text] of Object.entries(texts)) {
-    files.set(`assets/codes/${name}`, release.get(name) ?? new Uint8Array(gzipSync(text)));
+    files.set(name, release.get(name) ?? new Uint8Array(gzipSync(text)));
   }
+  for (const [name, bytes] of release) files.set(name, bytes);
+  return files;
+}
 
-  // Parse on the main loop once, for comparison with the hand-back.
-  let t = performance.now();
-  const direct = IcdCodeTable.parse(texts['icd10cm_2026.tsv.gz']!, 2026);
-  const directCodeMs = performance.now() - t;
-  t = performance.now();
-  const indexRows = IcdIndex.parse(texts['icd10cm_index_2026.tsv.gz']!).size;
-  const directIndexMs = performance.now() - t;
+/** The limit: gunzip and strict UTF-8 decoding of every file, one after the other. */
+function limitOnce(files: ReadonlyMap<string, Uint8Array>): number {
+  const started = performance.now();
+  for (const bytes of files.values()) decodeUtf8Strict(gunzipSync(bytes));
+  return performance.now() - started;
+}
 
+interface NodeRun {
+  loadMs: number;
+  longestBlockMs: number;
+  tasks: WorkerTaskStats[];
+}
+
+async function inNode(files: ReadonlyMap<string, Uint8Array>): Promise<void> {
   const stats: WorkerTaskStats[] = [];
   const workers = new NodeWorkers({ onTaskDone: (s) => stats.push(s) });
-  // Warm the pool so worker start-up is not counted as load time.
+  // Start the pool's workers, so that thread start-up is not counted as load time.
   await Promise.all(
     [1, 2, 3, 4].map(() => workers.run('parseCodeset', { parser: 'text', bytes: gzipSync('') })),
   );
-  stats.length = 0;
-  gc();
-  const heapBefore = heapAndBuffers();
-
-  const assets = new MemoryAssets(files);
-  configureCodesetLoader({ assets, workers, log: new MemoryLog() });
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  let longestGap = 0;
-  let last = performance.now();
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    longestGap = Math.max(longestGap, now - last);
-    last = now;
-  }, 1);
-  delay.enable();
-  const started = performance.now();
-  await loadCodesetTables();
-  const wallMs = performance.now() - started;
-  delay.disable();
-  clearInterval(ticker);
-
-  const table = EditionDatasets.codeTables.get(2026)!;
-  t = performance.now();
-  void table.codes.length;
-  void table.descriptions.length;
-  const listsMs = performance.now() - t;
-  t = performance.now();
-  let found = 0;
-  for (const [code] of titles) if (table.entryFor(code)) found++;
-  const lookupUs = ((performance.now() - t) * 1000) / titles.length;
-  gc();
-  const heapAfter = heapAndBuffers();
-
-  const rows: Row[] = stats.map((s) => {
-    const input = s.input as ParseCodesetInput;
-    const file = `${input.parser}${input.year ? ` ${input.year}` : ''}`;
-    return { file, parseMs: s.runMs, handBackMs: s.handBackMs };
-  });
-  console.log(
-    `codeset_load${RELEASE === undefined ? '' : ` (release ${RELEASE}: ${[...release.keys()].join(', ')})`}`,
+  const assets = new MemoryAssets(
+    new Map([...files].map(([name, bytes]) => [`assets/codes/${name}`, bytes])),
   );
-  console.log(`  code table rows ${direct.rowCount}, index rows ${indexRows}`);
-  console.log(`  full load wall time        ${wallMs.toFixed(1)} ms (pool of workers, warm)`);
-  console.log(
-    `  longest main-loop block    ${longestGap.toFixed(1)} ms (1 ms ticker); event-loop delay max ${(delay.max / 1e6).toFixed(1)} ms`,
-  );
-  console.log(
-    `  heap after load            ${((heapAfter - heapBefore) / 1e6).toFixed(1)} MB over the pre-load heap, table buffers included (${(heapAfter / 1e6).toFixed(1)} MB total)`,
-  );
-  console.log(
-    `  same parse on the main loop: code table ${directCodeMs.toFixed(1)} ms, index ${directIndexMs.toFixed(1)} ms`,
-  );
-  console.log(
-    `  first use of the search lists ${listsMs.toFixed(1)} ms; lookup ${lookupUs.toFixed(2)} µs per code (${found} found)`,
-  );
-  console.log('  per table: worker decode+parse / hand-back (ms)');
-  for (const r of rows.sort((a, b) => b.parseMs - a.parseMs)) {
-    console.log(
-      `    ${r.file.padEnd(22)} ${r.parseMs.toFixed(1).padStart(8)} ${r.handBackMs.toFixed(2).padStart(8)}`,
-    );
+  const limits: number[] = [];
+  const runs: NodeRun[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    limits.push(limitOnce(files));
+    gc();
+    stats.length = 0;
+    configureCodesetLoader({ assets, workers, log: new MemoryLog() });
+    let longestBlockMs = 0;
+    let last = performance.now();
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longestBlockMs = Math.max(longestBlockMs, now - last);
+      last = now;
+    }, 1);
+    const started = performance.now();
+    await loadCodesetTables();
+    const loadMs = performance.now() - started;
+    clearInterval(ticker);
+    runs.push({ loadMs, longestBlockMs, tasks: [...stats] });
+    if (!EditionDatasets.codeTables.get(2026) || !EditionDatasets.indexes.get(2027)) {
+      throw new Error('the load left tables missing');
+    }
   }
   await workers.close();
   ReferenceCodeSets.clear();
   EditionDatasets.clear();
-  await inChromium(files);
+
+  console.log(`  Node, worker_threads (pool of 4, started; ${RUNS} runs)`);
+  printLoads(
+    runs.map((r) => r.loadMs),
+    median(limits),
+    'gunzip + UTF-8 decode on one thread',
+  );
+  console.log(
+    `  longest main-loop block: ${ms(Math.max(...runs.map((r) => r.longestBlockMs)))} (1 ms ticker)`,
+  );
+  printTasks('first run', runs[0]!.tasks);
+  printTasks('last run', runs[runs.length - 1]!.tasks);
+}
+
+function printTasks(
+  label: string,
+  tasks: readonly { table: string; runMs: number; handBackMs: number }[] | WorkerTaskStats[],
+): void {
+  const rows = tasks.map((t) => {
+    if ('table' in t) return t;
+    const input = t.input as ParseCodesetInput;
+    return {
+      table: `${input.parser}${input.year ? ` ${input.year}` : ''}`,
+      runMs: t.runMs,
+      handBackMs: t.handBackMs,
+    };
+  });
+  const top = rows.sort((a, b) => b.runMs - a.runMs).slice(0, 4);
+  console.log(
+    `    longest tables, ${label} (worker decode + parse / hand-back): ${top
+      .map((t) => `${t.table} ${t.runMs.toFixed(0)} / ${t.handBackMs.toFixed(1)} ms`)
+      .join('; ')}`,
+  );
+}
+
+/** The median load and the first one, each against the median limit. */
+function printLoads(loads: readonly number[], limit: number, limitLabel: string): void {
+  console.log(`    every run: ${loads.map((l) => l.toFixed(0)).join(', ')} ms`);
+  printRatio(
+    `full load, median of ${loads.length}`,
+    median(loads),
+    `limit, ${limitLabel}, median`,
+    limit,
+    GOAL,
+  );
+  printRatio('full load, first run (workers not yet warm)', loads[0]!, 'limit', limit, GOAL);
 }
 
 /** The same load in the system Chromium, on Web Workers, from the page's own build. */
-async function inChromium(files: Map<string, Uint8Array>): Promise<void> {
+async function inChromium(files: ReadonlyMap<string, Uint8Array>): Promise<void> {
   let browser: Browser;
   try {
     browser = await launchBrowser();
@@ -166,27 +176,39 @@ async function inChromium(files: Map<string, Uint8Array>): Promise<void> {
   }
   const out = tempDir('orvex-codeset-bench-');
   try {
-    const fixtures = new Map([...files].map(([name, bytes]) => [name.replace('assets/codes/', ''), bytes]));
-    await buildLoaderPage(out.path, fixtures);
+    await buildLoaderPage(out.path, files, 'bench/pages/codeset_load_page.html');
     const server = await serveDist(out.path);
     try {
-      const { result, errors } = await runLoaderPage(browser, server.url, fixtureUrls(fixtures.keys()));
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      const pageErrors: string[] = [];
+      page.on('pageerror', (e) => pageErrors.push(e.message));
+      await page.addInitScript(
+        (u) => Object.assign(window, { codesetAssetUrls: u }),
+        fixtureUrls(files.keys()),
+      );
+      await page.goto(server.url);
+      await page.waitForFunction(() => typeof window.benchCodesetLoad === 'function');
+      const runs = (await page.evaluate((n) => window.benchCodesetLoad!(n), RUNS)) as PageRun[];
+      await context.close();
+      const errors = [...pageErrors, ...runs.flatMap((r) => r.errors)];
       if (errors.length > 0) throw new Error(errors.join('; '));
-      const r = result as {
-        wallMs: number;
-        longestBlockMs: number;
-        heapMb: number;
-        taskStats: { table: string; runMs: number; handBackMs: number }[];
-      };
-      console.log('  Chromium (Web Workers, cold pool)');
-      console.log(`    full load wall time      ${r.wallMs.toFixed(1)} ms`);
-      console.log(`    longest main-loop block  ${r.longestBlockMs.toFixed(1)} ms (5 ms ticker)`);
-      console.log(`    JS heap after load       ${r.heapMb.toFixed(1)} MB`);
-      for (const t of r.taskStats.sort((a, b) => b.runMs - a.runMs).slice(0, 4)) {
-        console.log(
-          `    ${t.table.padEnd(22)} ${t.runMs.toFixed(1).padStart(8)} ${t.handBackMs.toFixed(2).padStart(8)}`,
-        );
-      }
+      console.log(`  Chromium, Web Workers (${RUNS} runs in one page; the first starts the workers)`);
+      printLoads(
+        runs.map((r) => r.loadMs),
+        median(runs.map((r) => r.limitMs)),
+        'DecompressionStream + UTF-8 decode on the main thread',
+      );
+      const gap = Math.max(...runs.map((r) => r.longestGapMs));
+      const longTask = Math.max(...runs.map((r) => r.longestTaskMs));
+      console.log(
+        `  longest main-thread stretch while loading: ${ms(gap)} (goal ≤ 16 ms: ${gap <= 16 ? 'meets' : 'misses'})`,
+      );
+      console.log(
+        `  longest main-thread task (PerformanceObserver 'longtask'): ${longTask === 0 ? 'none of 50 ms or more' : ms(longTask)} (goal: none over 50 ms)`,
+      );
+      printTasks('first run', runs[0]!.tasks);
+      printTasks('last run', runs[runs.length - 1]!.tasks);
     } finally {
       await server.close();
     }
@@ -196,4 +218,13 @@ async function inChromium(files: Map<string, Uint8Array>): Promise<void> {
   }
 }
 
-await main();
+declare global {
+  interface Window {
+    benchCodesetLoad?: (runs: number) => Promise<unknown>;
+  }
+}
+
+console.log(`codeset_load: full code-set load on workers (${machineLoad()})`);
+const files = tableFiles();
+await inNode(files);
+await inChromium(files);

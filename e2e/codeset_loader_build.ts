@@ -5,12 +5,14 @@ import type { Browser } from './harness.ts';
 import { phoneContext } from './harness.ts';
 
 /**
- * Builds the loader page on its own (by Vite, like the app, workers included) into `outDir`
- * and writes the given table files beside it under fixtures/.
+ * Builds the loader page (or another page of the same kind, `page`) on its own (by Vite, like
+ * the app, workers included) into `outDir` and writes the given table files beside it under
+ * fixtures/.
  */
 export async function buildLoaderPage(
   outDir: string,
   fixtures: ReadonlyMap<string, Uint8Array>,
+  page = 'e2e/codeset_loader_page.html',
 ): Promise<void> {
   await build({
     configFile: false,
@@ -21,11 +23,11 @@ export async function buildLoaderPage(
     build: {
       outDir,
       emptyOutDir: true,
-      rollupOptions: { input: resolve('e2e/codeset_loader_page.html') },
+      rollupOptions: { input: resolve(page) },
     },
   });
   // The static server wants an index page; the loader page is that page.
-  copyFileSync(join(outDir, 'e2e/codeset_loader_page.html'), join(outDir, 'index.html'));
+  copyFileSync(join(outDir, page), join(outDir, 'index.html'));
   mkdirSync(join(outDir, 'fixtures'));
   for (const [name, bytes] of fixtures) writeFileSync(join(outDir, 'fixtures', name), bytes);
 }

@@ -5,7 +5,8 @@ import { BillingBucket, IssueSeverity, VisitStatus } from '../records/shared_enu
 import { UtcTime } from '../records/utc_time.ts';
 import { jsonText as mapText } from '../session/backend_client.ts';
 import { validateClaim } from '../validation/claim_validator.ts';
-import type { ClaimValidator } from './claim_submission.ts';
+import { type ClaimValidator, queuedNeedsReview, TEXT_NEEDS_REVIEW } from './claim_submission.ts';
+import { clearinghouseKeyLifetimeMs } from './clearinghouse_settings.ts';
 
 export const PAID_WINDOW_MS = 604_800_000;
 
@@ -21,6 +22,8 @@ export class BillingQueueItem {
     readonly errors = 0,
     /** Warning-severity claim issues (0 outside needsFixes and readyToSend). */
     readonly warnings = 0,
+    /** A queued claim that waited past the clearinghouse's key lifetime: its status is checked before it goes again. */
+    readonly needsReview = false,
   ) {}
 
   get key(): string {
@@ -45,12 +48,22 @@ export function buildBillingQueue(
   demoMode: boolean,
   nowMs: number,
   validate: ClaimValidator = validateClaim,
+  keyLifetimeMs: number = clearinghouseKeyLifetimeMs(),
 ): BillingQueueItem[] {
   const items: BillingQueueItem[] = [];
   for (const patient of patients) {
     for (const visit of patient.visits) {
       const row = (bucket: BillingBucket, errors = 0, warnings = 0) =>
-        items.push(new BillingQueueItem(patient, visit, bucket, errors, warnings));
+        items.push(
+          new BillingQueueItem(
+            patient,
+            visit,
+            bucket,
+            errors,
+            warnings,
+            queuedNeedsReview(visit, nowMs, keyLifetimeMs),
+          ),
+        );
       switch (visit.status) {
         case VisitStatus.inProgress:
           if (visit.encounter) row(BillingBucket.needsSignature);
@@ -120,7 +133,7 @@ export function billingStatusLine(item: BillingQueueItem): string | null {
     case BillingBucket.readyToSend:
       return item.warnings === 0 ? null : `${counted(item.warnings, 'warning')} to review before sending`;
     case BillingBucket.queued:
-      return 'Sends when the connection is back';
+      return item.needsReview ? TEXT_NEEDS_REVIEW : 'Sends when the connection is back';
     case BillingBucket.awaitingPayer:
       return mapText(map?.['lastStatus']);
     case BillingBucket.rejected:

@@ -12,7 +12,7 @@ import {
   matchClaimStatus,
   parseClaimStatusResponse,
 } from './claim_status.ts';
-import { officeVisitFixture } from './x12_fixtures.ts';
+import { childPatientFixture, officeVisitFixture } from './x12_fixtures.ts';
 
 let fake: FakeClearinghouse;
 beforeAll(async () => {
@@ -126,6 +126,30 @@ describe('ClaimStatusRequest', () => {
     expect(problems.map((e) => e.code)).toEqual(codes);
     for (const e of problems)
       expect(e.message).toMatch(/\(276 loop [^)]+\)\. \(CMS CR 14429 \(R13977OTN\)\)$/);
+  });
+
+  it("asks about a child on a parent's policy as the dependent of the subscriber", () => {
+    const child = childPatientFixture.patient;
+    const request = new ClaimStatusRequest(child, f.provider, '610442', '2026-12-20', today);
+    expect(request.problems()).toEqual([]);
+    expect(request.toJson()).toEqual({
+      tradingPartnerServiceId: '610442',
+      providers: [
+        { organizationName: 'Santos Family Medicine', npi: '1234567893', providerType: 'BillingProvider' },
+      ],
+      subscriber: { memberId: '91234567A', firstName: 'JOHN', lastName: 'SMITH' },
+      dependent: { firstName: 'Lily', lastName: 'Smith', dateOfBirth: '20190602', gender: 'F' },
+      encounter: { beginningDateOfService: '20261220', endDateOfService: '20261220' },
+    });
+    const unnamed = Patient.fromJson({
+      ...child.toJson(),
+      insurance: { ...child.insurance!.toJson(), subscriberName: '' },
+    });
+    expect(
+      new ClaimStatusRequest(unnamed, f.provider, '610442', '2026-12-20', today).problems()[0]?.message,
+    ).toBe(
+      'The subscriber name is missing for a patient who is not the subscriber (276 loop 2100D NM103). (CMS CR 14429 (R13977OTN))',
+    );
   });
 
   it('quotes the NPI and the member ID in their problems', () => {
@@ -259,6 +283,8 @@ describe('checkClaimStatus', () => {
     const result = await world.service().checkClaimStatus(account, 3);
     expect([result.success, result.message]).toEqual([false, 'The payer ID is missing.']);
     expect(world.submission(account)).toBeNull();
+    const gone = await world.service().checkClaimStatus(account, 9);
+    expect([gone.success, gone.message]).toEqual([false, 'This visit is no longer on this phone.']);
   });
 
   it('refreshClaimStatuses skips recently checked claims and counts status changes', async () => {

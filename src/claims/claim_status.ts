@@ -15,7 +15,7 @@ import {
   readObject,
   readText,
 } from './clearinghouse_replies.ts';
-import { billingNpi, compactDate } from './eligibility.ts';
+import { billingNpi, compactDate, coverageParties } from './eligibility.ts';
 import { x12Date } from './x12_encoding.ts';
 
 const CMS_SUFFIX = ' (CMS CR 14429 (R13977OTN))';
@@ -55,19 +55,27 @@ export class ClaimStatusRequest {
     provider['providerType'] = 'BillingProvider';
 
     const p = this.patient;
+    const parties = coverageParties(p);
     const subscriber: JsonObject = {};
     if (p.insurance) subscriber['memberId'] = p.insurance.memberId.trim().replaceAll('-', '');
-    subscriber['firstName'] = p.firstName.trim();
-    subscriber['lastName'] = p.lastName.trim();
-    if (p.dateOfBirth) subscriber['dateOfBirth'] = x12Date(p.dateOfBirth);
-    if (p.sex === PatientSex.female) subscriber['gender'] = 'F';
-    else if (p.sex === PatientSex.male) subscriber['gender'] = 'M';
+    const person: JsonObject = { firstName: p.firstName.trim(), lastName: p.lastName.trim() };
+    if (p.dateOfBirth) person['dateOfBirth'] = x12Date(p.dateOfBirth);
+    if (p.sex === PatientSex.female) person['gender'] = 'F';
+    else if (p.sex === PatientSex.male) person['gender'] = 'M';
+    if (parties.dependent) {
+      if (parties.subscriberName?.first) subscriber['firstName'] = parties.subscriberName.first;
+      if (parties.subscriberName) subscriber['lastName'] = parties.subscriberName.last;
+    } else {
+      Object.assign(subscriber, person);
+    }
 
     const date = compactDate(this.dateOfService) ?? this.dateOfService;
     return {
       tradingPartnerServiceId: this.payerId.trim(),
       providers: [provider],
       subscriber,
+      // The patient on someone else's policy is the claim's dependent, as the 837P sent her.
+      ...(parties.dependent ? { dependent: person } : {}),
       encounter: { beginningDateOfService: date, endDateOfService: date },
     };
   }
@@ -89,6 +97,12 @@ export class ClaimStatusRequest {
       );
     if (profile.practiceName.trim() === '' && profile.fullName.trim() === '')
       add('CMS-EDI-X212.49/126.2100C.NM103.010', 'The provider name is missing (276 loop 2100C NM103).');
+    const parties = coverageParties(p);
+    if (parties.dependent && parties.subscriberName === null)
+      add(
+        'CMS-EDI-X212.56/135.2100D.NM103.010',
+        'The subscriber name is missing for a patient who is not the subscriber (276 loop 2100D NM103).',
+      );
     if (p.lastName.trim() === '')
       add('CMS-EDI-X212.56/135.2100D.NM103.010', 'The patient last name is missing (276 loop 2100D NM103).');
     if (p.firstName.trim() === '')

@@ -1,21 +1,36 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MemoryLog } from '../platform/fake/log.ts';
+import type { Http } from '../platform/http.ts';
+import { NodeAppFiles } from '../platform/node/files.ts';
+import { Patient } from '../records/patient.ts';
 import { IssueSeverity, VisitStatus } from '../records/shared_enums.ts';
 import { SubmitterConfig } from '../records/submitter_config.ts';
-import { ClaimWorld } from '../test_support/claim_world.ts';
+import { RecordStore } from '../store/record_store.ts';
+import { ClaimWorld, noIssues } from '../test_support/claim_world.ts';
 import {
+  claimAccepted,
   claimRejected,
   type FakeAnswer,
   FakeClearinghouse,
   x12Element,
 } from '../test_support/fake_clearinghouse.ts';
 import { ClaimIssue } from '../validation/claim_issue.ts';
+import { billingStatusLine, buildBillingQueue } from './billing_queue.ts';
 import {
+  ClaimSubmissionService,
   claimIdempotencyKey,
+  controlNumbersOf,
+  sameInterchangeContent,
   TEXT_ALREADY_SENT,
+  TEXT_NEEDS_REVIEW,
   TEXT_NO_CLEARINGHOUSE,
   TEXT_NO_SUBMITTER,
   TEXT_NOT_RECORDED,
 } from './claim_submission.ts';
+import { StediClient, UNREADABLE_ANSWER_MESSAGE } from './stedi_client.ts';
 import { build837P } from './x12_837p.ts';
 import { officeVisitFixture } from './x12_fixtures.ts';
 
@@ -326,19 +341,264 @@ describe('submitClaim', () => {
   });
 });
 
-describe('claimIdempotencyKey', () => {
+describe('claimIdempotencyKey and sameInterchangeContent', () => {
   const f = officeVisitFixture;
-  const build = (n: number, at: string, claim = f.claim) =>
-    build837P(f.patient, claim, f.submitter.withControlNumber(n), f.provider, f.visit, new Date(at)).text ??
-    '';
+  const build = (n: number, at: string, claim = f.claim, submitter = f.submitter) =>
+    build837P(f.patient, claim, submitter.withControlNumber(n), f.provider, f.visit, new Date(at)).text ?? '';
 
-  it('keeps the key across control numbers and writing times, and changes it with the content', () => {
-    const a = claimIdempotencyKey(build(7, '2026-12-20T10:00:00Z'), 'ORV-1042-V3');
-    const b = claimIdempotencyKey(build(8, '2026-12-21T18:45:00Z'), 'ORV-1042-V3');
-    expect(a).toBe(b);
-    expect(a).toMatch(/^orvex-ORV-1042-V3-[0-9a-f]{32}$/);
-    const dearer = f.claim.copyWith({ lines: [f.claim.lines[0]!.copyWith({ charge: 150 })] });
-    expect(claimIdempotencyKey(build(7, '2026-12-20T10:00:00Z', dearer), 'ORV-1042-V3')).not.toBe(a);
+  it('keys the whole interchange, and tells a rewrite of the same claim from a changed one', () => {
+    const a = build(7, '2026-12-20T10:00:00Z');
+    const key = claimIdempotencyKey(a, 'ORV-1042-V3');
+    expect(key).toMatch(/^orvex-ORV-1042-V3-[0-9a-f]{32}$/);
+    expect(claimIdempotencyKey(`${a}\r\n`, 'ORV-1042-V3')).toBe(key);
+    const rewritten = build(7, '2026-12-21T18:45:00Z');
+    const renumbered = build(8, '2026-12-20T10:00:00Z');
+    const production = build(
+      7,
+      '2026-12-20T10:00:00Z',
+      f.claim,
+      new SubmitterConfig({ ...f.submitter, usageIndicator: 'P' }),
+    );
+    const receiver = build(
+      7,
+      '2026-12-20T10:00:00Z',
+      f.claim,
+      new SubmitterConfig({ ...f.submitter, isaReceiverId: 'OTHER' }),
+    );
+    const dearer = build(
+      7,
+      '2026-12-20T10:00:00Z',
+      f.claim.copyWith({ lines: [f.claim.lines[0]!.copyWith({ charge: 150 })] }),
+    );
+    for (const other of [rewritten, renumbered, production, receiver, dearer])
+      expect(claimIdempotencyKey(other, 'ORV-1042-V3')).not.toBe(key);
+    expect(
+      [rewritten, renumbered, production, receiver, dearer].map((x) => sameInterchangeContent(a, x)),
+    ).toEqual([true, true, false, false, false]);
+    expect(controlNumbersOf(renumbered)).toEqual([8, 8, 8]);
     expect(claimIdempotencyKey('ISA*x~\r\nCLM*1~', 'a b/c')).toMatch(/^orvex-abc-/);
+  });
+});
+
+describe('claims sent as they stand', () => {
+  const posted = () => fake.requests('claim').map((r) => JSON.parse(r.body).x12 as string);
+  const keys = () => fake.requests('claim').map((r) => r.headers['idempotency-key']);
+  const withCharge = (charge: number) => {
+    const c = officeVisitFixture.claim;
+    return c.copyWith({ lines: [c.lines[0]!.copyWith({ charge }), c.lines[1]!] });
+  };
+
+  it('resends an edited queued claim as a new submission and drops the old entry', async () => {
+    const world = await ClaimWorld.open(fake);
+    const account = await world.addOfficeVisit();
+    const service = world.service();
+    fake.script = () => ({ status: 503 });
+    expect((await service.submitClaim(account, V)).status).toBe('queued');
+    const old = world.submission(account) ?? {};
+    await world.clock.advance(60_000);
+    await world.store.saveVisit(account, world.visit(account).copyWith({ claim: withCharge(999) }));
+    fake.script = null;
+    expect((await service.submitClaim(account, V)).status).toBe('accepted');
+    const [first, second] = posted();
+    expect(x12Element(first!, 'CLM', 2)).toBe('155');
+    expect(x12Element(second!, 'CLM', 2)).toBe('1014');
+    expect([x12Element(first!, 'ISA', 13), x12Element(second!, 'ISA', 13)]).toEqual([
+      '000000001',
+      '000000002',
+    ]);
+    const [oldKey, newKey] = keys();
+    expect(oldKey).toBe(old['idempotencyKey']);
+    expect(newKey).not.toBe(oldKey);
+    const map = world.submission(account) ?? {};
+    expect([map['idempotencyKey'], map['attempts'], 'x12' in map]).toEqual([newKey, 1, false]);
+  });
+
+  it('gives a production switch a new key, and keeps the stored bytes and key while nothing changed', async () => {
+    const world = await ClaimWorld.open(fake);
+    const account = await world.addOfficeVisit();
+    const service = world.service();
+    fake.script = () => ({ status: 503 });
+    await service.submitClaim(account, V);
+    await world.clock.advance(3_600_000);
+    expect((await service.resendQueued(account, V)).status).toBe('queued');
+    expect(new Set(posted()).size).toBe(1);
+    expect(new Set(keys()).size).toBe(1);
+    await world.settings.setSubmitterConfig(
+      new SubmitterConfig({ ...officeVisitFixture.submitter, usageIndicator: 'P' }),
+    );
+    fake.script = null;
+    const sent = await service.resendQueued(account, V);
+    expect([sent.status, sent.testMode]).toEqual(['accepted', false]);
+    const last = posted().at(-1)!;
+    expect([x12Element(last, 'ISA', 15), x12Element(last, 'ISA', 13)]).toEqual(['P', '000000002']);
+    expect(keys().at(-1)).not.toBe(keys()[0]);
+  });
+
+  it('checks the status of a claim queued past the key lifetime before anything is sent again', async () => {
+    const world = await ClaimWorld.open(fake);
+    const account = await world.addOfficeVisit();
+    const service = world.service();
+    fake.script = () => ({ status: 503 });
+    await service.submitClaim(account, V);
+    await world.clock.advance(25 * 3_600_000);
+    fake.script = null;
+    const item = () =>
+      buildBillingQueue(
+        world.store.visiblePatients,
+        world.store.activeProfile,
+        false,
+        world.clock.nowMs(),
+        noIssues,
+      )[0]!;
+    expect(billingStatusLine(item())).toBe(TEXT_NEEDS_REVIEW);
+
+    const result = await service.submitClaim(account, V);
+    expect([result.status, result.messages]).toEqual(['needsReview', [TEXT_NEEDS_REVIEW]]);
+    expect(fake.requests('claimStatus')).toHaveLength(1);
+    expect(fake.requests('claim')).toHaveLength(1);
+    expect([world.visit(account).status, world.submission(account)?.['needsReview']]).toEqual([
+      VisitStatus.queued,
+      true,
+    ]);
+    expect(billingStatusLine(item())).toBe(TEXT_NEEDS_REVIEW);
+
+    // Once the user has looked, the claim goes as a new submission.
+    const again = await service.submitClaim(account, V, { reviewed: true });
+    expect(again.status).toBe('accepted');
+    expect(keys()[1]).not.toBe(keys()[0]);
+    expect(x12Element(posted()[1]!, 'ISA', 13)).toBe('000000002');
+  });
+
+  it('takes a late claim the payer already has as submitted, without sending it again', async () => {
+    const world = await ClaimWorld.open(fake);
+    const account = await world.addOfficeVisit();
+    const service = world.service();
+    fake.script = () => ({ status: 503 });
+    await service.submitClaim(account, V);
+    await world.clock.advance(25 * 3_600_000);
+    fake.script = (r) =>
+      r.operation === 'claimStatus'
+        ? {
+            status: 200,
+            body: {
+              claims: [
+                {
+                  claimStatus: {
+                    statusCategoryCode: 'A2',
+                    statusCodeValue: 'Accepted for processing',
+                    patientAccountNumber: `${account}-V3`,
+                  },
+                },
+              ],
+            },
+          }
+        : undefined;
+    expect(await service.resendAllQueued()).toBe(1);
+    expect(fake.requests('claim')).toHaveLength(1);
+    const map = world.submission(account) ?? {};
+    expect([world.visit(account).status, map['outcome'], map['lastStatus'], 'x12' in map]).toEqual([
+      VisitStatus.submitted,
+      'accepted',
+      'Accepted for processing',
+      false,
+    ]);
+  });
+
+  it('makes one submission of two sends at once', async () => {
+    const world = await ClaimWorld.open(fake);
+    const account = await world.addOfficeVisit();
+    const [a, b] = await Promise.all([
+      world.service().submitClaim(account, V),
+      world.service().submitClaim(account, V),
+    ]);
+    expect([a.status, b.status]).toEqual(['accepted', 'accepted']);
+    expect(fake.requests('claim')).toHaveLength(1);
+    expect(await world.controlCounter()).toBe('1');
+  });
+
+  it('keeps a success whose answer was cut off queued, and the next resend gets the stored answer', async () => {
+    const world = await ClaimWorld.open(fake);
+    const account = await world.addOfficeVisit();
+    const service = world.service();
+    fake.script = (r) => ({ status: 200, body: claimAccepted(String(r.json?.['x12']), 'CH77'), cutTo: 16 });
+    const cut = await service.submitClaim(account, V);
+    expect([cut.status, cut.messages]).toEqual(['queued', [UNREADABLE_ANSWER_MESSAGE]]);
+    expect(world.visit(account).status).toBe(VisitStatus.queued);
+    fake.script = null;
+    const sent = await service.submitClaim(account, V);
+    expect([sent.status, world.submission(account)?.['controlNumber']]).toEqual(['accepted', 'CH77']);
+    expect(new Set(keys()).size).toBe(1);
+  });
+});
+
+describe('a send cut off by a crash', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'orvex-inflight-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('is found in flight at the next start and resent with the same control number and key', async () => {
+    const world = await ClaimWorld.open(fake);
+    const files = new NodeAppFiles(dir);
+    const platform = { files, clock: world.clock, log: new MemoryLog() };
+    const store = await RecordStore.open(platform);
+    await store.saveProviderProfile(officeVisitFixture.provider);
+    const f = officeVisitFixture;
+    const made = await store.createPatient({
+      firstName: 'Jane',
+      lastName: 'Doe',
+      dateOfBirth: f.patient.dateOfBirth,
+      sex: f.patient.sex,
+      insurance: f.patient.insurance,
+      city: 'Springfield',
+      state: 'IL',
+    });
+    const account = made.accountNumber;
+    await store.replacePatient(
+      Patient.fromJson({
+        ...f.patient.toJson(),
+        accountNumber: account,
+        visits: [f.visit.copyWith({ status: VisitStatus.signed }).toJson()],
+      }),
+    );
+    const service = (s: RecordStore, clientSource?: () => StediClient) =>
+      new ClaimSubmissionService({
+        store: s,
+        settingsSource: () => world.settings,
+        clock: world.clock,
+        validate: noIssues,
+        clientSource,
+      });
+    // The request leaves and the process dies before any answer comes: it never runs again.
+    const killed: Http = {
+      ...world.http,
+      withTrustedRoots: () => killed,
+      canReplaceTrust: world.http.canReplaceTrust,
+      request: (request) => {
+        void world.http.request(request).catch(() => {});
+        return new Promise(() => {});
+      },
+    };
+    const frozen = new StediClient({
+      ...StediClient.configureDirect(fake.apiKey, world.http),
+      httpClient: killed,
+    });
+    fake.script = () => 'hang';
+    void service(store, () => frozen).submitClaim(account, V);
+    await vi.waitFor(() => expect(fake.requests('claim')).toHaveLength(1));
+    // What a kill leaves: the files as written, and no lock held.
+    await store.close();
+
+    const restarted = await RecordStore.open(platform);
+    const found = restarted.activePatient(account)?.visitByNumber(V);
+    expect([found?.status, found?.submission?.['inFlight']]).toEqual([VisitStatus.queued, true]);
+    fake.script = null;
+    expect((await service(restarted).submitClaim(account, V)).status).toBe('accepted');
+    const [lost, resent] = fake.requests('claim');
+    expect(resent?.body).toBe(lost?.body);
+    expect(resent?.headers['idempotency-key']).toBe(lost?.headers['idempotency-key']);
+    expect(await world.controlCounter()).toBe('1');
+    await restarted.close();
   });
 });

@@ -1,14 +1,10 @@
+import { buildSetting } from '../platform/build_settings.ts';
+
 /** The clearinghouse's API base address (scheme and host), fixed when the app is built. */
 export const DEFAULT_CLEARINGHOUSE_URL = 'https://healthcare.us.stedi.com';
 
 /** The version path every direct request starts with. */
 export const CLEARINGHOUSE_API_VERSION = '/2024-04-01';
-
-function buildSetting(name: string, fallback: string): string {
-  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
-  const value = env?.[name]?.trim();
-  return value ? value : fallback;
-}
 
 let directBase: string | null = null;
 
@@ -31,4 +27,26 @@ export function clearinghouseBaseUrl(): string {
 /** Points direct requests at another clearinghouse address (tests); null goes back to the build's. */
 export function setClearinghouseAddress(address: string | null): void {
   directBase = address === null ? null : versionedBase(address);
+}
+
+/** How long the clearinghouse keeps the answer to an idempotency key: 24 hours unless the build says otherwise. */
+export const DEFAULT_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+let keyLifetime: number | null = null;
+
+/**
+ * The idempotency key lifetime (`VITE_CLEARINGHOUSE_KEY_LIFETIME_HOURS`, default 24). A queued
+ * claim older than this is not resent blindly: the clearinghouse no longer knows its key.
+ */
+export function clearinghouseKeyLifetimeMs(): number {
+  if (keyLifetime === null) {
+    const hours = Number(buildSetting('VITE_CLEARINGHOUSE_KEY_LIFETIME_HOURS', ''));
+    keyLifetime = Number.isFinite(hours) && hours > 0 ? hours * 60 * 60 * 1000 : DEFAULT_KEY_LIFETIME_MS;
+  }
+  return keyLifetime;
+}
+
+/** Sets the key lifetime (tests); null goes back to the build's. */
+export function setClearinghouseKeyLifetime(ms: number | null): void {
+  keyLifetime = ms;
 }

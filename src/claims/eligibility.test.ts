@@ -5,7 +5,7 @@ import { ClaimWorld } from '../test_support/claim_world.ts';
 import { FakeClearinghouse } from '../test_support/fake_clearinghouse.ts';
 import { compactDate, EligibilityRequest, formatPercent, parseEligibilityResponse } from './eligibility.ts';
 import { EligibilityService } from './eligibility_service.ts';
-import { officeVisitFixture } from './x12_fixtures.ts';
+import { childPatientFixture, officeVisitFixture } from './x12_fixtures.ts';
 
 let fake: FakeClearinghouse;
 beforeAll(async () => {
@@ -125,6 +125,17 @@ describe('EligibilityRequest', () => {
     expect(noDate['encounter']).toEqual({ serviceTypeCodes: ['30'] });
     expect([compactDate(' 20261218 '), compactDate('2026-1-18')]).toEqual(['20261218', null]);
   });
+
+  it("asks about a child on a parent's policy as the dependent of the subscriber", () => {
+    const child = childPatientFixture.patient;
+    expect(new EligibilityRequest(child, f.provider, '610442', '2026-12-20').toJson()).toEqual({
+      tradingPartnerServiceId: '610442',
+      provider: { organizationName: 'Santos Family Medicine', npi: '1234567893' },
+      subscriber: { memberId: '91234567A', firstName: 'JOHN', lastName: 'SMITH' },
+      dependents: [{ firstName: 'Lily', lastName: 'Smith', dateOfBirth: '20190602' }],
+      encounter: { serviceTypeCodes: ['30'], dateOfService: '20261220' },
+    });
+  });
 });
 
 describe('EligibilityService', () => {
@@ -134,17 +145,19 @@ describe('EligibilityService', () => {
     meta: { applicationMode: 'test' },
   };
 
-  it('counts a result fresh for 24 hours and for its own date of service only', async () => {
+  it('counts a successful result fresh for 24 hours and its own date of service, a failed one not at all', async () => {
     const world = await ClaimWorld.open(fake);
     const service = new EligibilityService({ store: world.store, clock: world.clock });
     const visit = officeVisitFixture.visit;
-    const checked = (hoursAgo: number, date = visit.dateOfService) =>
+    const checked = (hoursAgo: number, date = visit.dateOfService, success = true) =>
       visit.copyWith({
         eligibility: {
           checkedAtUtc: new Date(world.clock.nowMs() - hoursAgo * 3_600_000).toISOString(),
           dateOfService: date,
+          success,
         },
       });
+    expect(service.needsCheck(checked(1, visit.dateOfService, false))).toBe(true);
     expect([23, 24, 24.0003, 25].map((h) => service.needsCheck(checked(h)))).toEqual([
       false,
       false,
@@ -210,5 +223,10 @@ describe('EligibilityService', () => {
     expect(await service.checkEligibility(account, 3)).toBeNull();
     expect(fake.requests('eligibility')).toHaveLength(1);
     expect(world.visit(account).eligibility).toBeNull();
+    // Demo patients are never asked about, even with a key stored.
+    await world.settings.setClearinghouseKey(fake.apiKey);
+    world.store.setDemoMode(true);
+    expect(await service.checkEligibility(account, 3)).toBeNull();
+    expect(fake.requests('eligibility')).toHaveLength(1);
   });
 });

@@ -13,7 +13,17 @@ import {
   readTestMode,
   readText,
 } from './clearinghouse_replies.ts';
-import { x12Date } from './x12_encoding.ts';
+import { type PersonName, relationshipCode, splitPersonName, x12Date } from './x12_encoding.ts';
+
+/**
+ * Who holds the policy. The patient, or (a child on a parent's policy) the subscriber named on
+ * the coverage, with the patient as the dependent, as the 837P sends them.
+ */
+export function coverageParties(patient: Patient): { dependent: boolean; subscriberName: PersonName | null } {
+  const insurance = patient.insurance;
+  const dependent = insurance !== null && relationshipCode(insurance.relationship ?? 'self') !== '18';
+  return { dependent, subscriberName: dependent ? splitPersonName(insurance?.subscriberName) : null };
+}
 
 /** "yyyy-MM-dd" or "yyyyMMdd" (hyphens optional) as the eight digits CCYYMMDD; no calendar check. */
 export function compactDate(text: string): string | null {
@@ -40,12 +50,18 @@ export class EligibilityRequest {
 
   toJson(): JsonObject {
     const p = this.patient;
+    const parties = coverageParties(p);
     const subscriber: JsonObject = {};
     const memberId = p.insurance?.memberId.trim() ?? '';
     if (memberId !== '') subscriber['memberId'] = memberId;
-    subscriber['firstName'] = p.firstName.trim();
-    subscriber['lastName'] = p.lastName.trim();
-    if (p.dateOfBirth) subscriber['dateOfBirth'] = x12Date(p.dateOfBirth);
+    const person: JsonObject = { firstName: p.firstName.trim(), lastName: p.lastName.trim() };
+    if (p.dateOfBirth) person['dateOfBirth'] = x12Date(p.dateOfBirth);
+    if (parties.dependent) {
+      if (parties.subscriberName?.first) subscriber['firstName'] = parties.subscriberName.first;
+      if (parties.subscriberName) subscriber['lastName'] = parties.subscriberName.last;
+    } else {
+      Object.assign(subscriber, person);
+    }
     const encounter: JsonObject = { serviceTypeCodes: [...this.serviceTypeCodes] };
     const date = compactDate(this.dateOfService);
     if (date !== null) encounter['dateOfService'] = date;
@@ -56,6 +72,8 @@ export class EligibilityRequest {
         npi: billingNpi(this.providerProfile),
       },
       subscriber,
+      // The patient on someone else's policy: asked about as the dependent, with her own name and birth date.
+      ...(parties.dependent ? { dependents: [person] } : {}),
       encounter,
     };
   }

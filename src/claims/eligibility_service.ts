@@ -31,10 +31,13 @@ export class EligibilityService {
     this.clock = options.clock ?? new SystemClock();
   }
 
-  /** True without a result, for another date of service, without a readable time, or after 24 hours. */
+  /**
+   * True without a result, after a failed check (it is tried again, not kept for a day), for
+   * another date of service, without a readable time, or after 24 hours.
+   */
   needsCheck(visit: Visit): boolean {
     const map = visit.eligibility;
-    if (!map) return true;
+    if (map?.['success'] !== true) return true;
     const checkedFor = map['dateOfService'];
     if (checkedFor !== undefined && checkedFor !== null && textValue(checkedFor) !== visit.dateOfService)
       return true;
@@ -54,7 +57,8 @@ export class EligibilityService {
     const client = this.clientSource();
     const patient = this.store.activePatient(accountNumber);
     const payerId = patient?.insurance?.payerId?.trim() ?? '';
-    if (!client || !patient || payerId === '') return null;
+    // Demo patients are made up: no inquiry about them goes to a payer, whatever key is stored.
+    if (this.store.demoMode || !client || !patient || payerId === '') return null;
     const visit = visitNumber == null ? null : patient.visitByNumber(visitNumber);
     const dateOfService = visit ? visit.dateOfService : this.clock.today().toString();
     let map: JsonObject;

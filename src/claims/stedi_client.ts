@@ -1,5 +1,5 @@
 import type { Http } from '../platform/http.ts';
-import { type JsonObject, writeJson } from '../records/json_kit.ts';
+import { isJsonObject, type JsonObject, parseJson, writeJson } from '../records/json_kit.ts';
 import { SubmissionOutcome } from '../records/shared_enums.ts';
 import { BackendClient } from '../session/backend_client.ts';
 import { ownServerPlatform } from '../session/own_server_platform.ts';
@@ -57,8 +57,14 @@ export class ClaimSubmissionResponse {
       payerName?: string | null;
       payerId?: string | null;
       testMode?: boolean | null;
+      /** A 2xx reply whose body could not be read: the claim may have been taken. */
+      unreadable?: boolean;
     } = {},
   ) {}
+
+  get unreadable(): boolean {
+    return this.fields.unreadable ?? false;
+  }
 
   get status(): string | null {
     return this.fields.status ?? null;
@@ -82,9 +88,13 @@ export class ClaimSubmissionResponse {
     return this.fields.testMode ?? null;
   }
 
-  /** A failure that may pass: no reply (but not a missing key), 408, 429 or a server error. */
+  /**
+   * A failure that may pass: no reply (but not a missing key), 408, 429, a server error, or a
+   * success that could not be read, which the same key later answers again.
+   */
   get isRetryable(): boolean {
     if (this.outcome !== SubmissionOutcome.failed) return false;
+    if (this.unreadable) return true;
     const s = this.httpStatus;
     if (s === 0) return !this.errors.some((e) => e.message.includes('No Stedi API key'));
     return s === 408 || s === 429 || s >= 500;
@@ -95,7 +105,28 @@ export class ClaimSubmissionResponse {
   }
 }
 
+/** What a 2xx reply that cannot be read leaves the claim as. */
+export const UNREADABLE_ANSWER_MESSAGE =
+  "The clearinghouse's answer could not be read; the claim will be checked again.";
+
+function readsAsObject(text: string): boolean {
+  try {
+    return isJsonObject(parseJson(text));
+  } catch {
+    return false;
+  }
+}
+
 export function parseSubmissionResponse(httpStatus: number, text: string): ClaimSubmissionResponse {
+  // A cut or garbled success is no rejection: the claim may have been taken.
+  if (isSuccessStatus(httpStatus) && !readsAsObject(text)) {
+    return new ClaimSubmissionResponse(
+      SubmissionOutcome.failed,
+      httpStatus,
+      [new ClearinghouseError(UNREADABLE_ANSWER_MESSAGE)],
+      { unreadable: true },
+    );
+  }
   const body = readJsonObject(text);
   const errors = [...parseClearinghouseErrors(body['errors']), ...parseEditResponses(body['editResponses'])];
   const claimReference = readObject(body['claimReference']);

@@ -85,9 +85,7 @@ function ownBuffer(bytes: Uint8Array): Uint8Array {
   return whole ? bytes : bytes.slice();
 }
 
-async function loadUncached<T>(fileName: string, parser: CodesetParser<T>): Promise<T | null> {
-  const bytes = await CodesetTableCache.activeSource.read(fileName);
-  if (!bytes) return null;
+async function parseOnWorker<T>(fileName: string, parser: CodesetParser<T>, bytes: Uint8Array): Promise<T> {
   const own = ownBuffer(bytes);
   const input: ParseCodesetInput = { parser: parser.id, year: parser.year, bytes: own };
   try {
@@ -99,6 +97,9 @@ async function loadUncached<T>(fileName: string, parser: CodesetParser<T>): Prom
   }
 }
 
+/** For each load in the memo: resolves once its file is read, telling whether the source had it. */
+const fileRead = new WeakMap<Promise<unknown>, Promise<boolean>>();
+
 /**
  * The parsed table of a file, or null when the active source lacks it. One load per file and
  * table type is shared by every caller, failures included, until the source changes.
@@ -107,11 +108,30 @@ export function loadCodesetTable<T>(fileName: string, parser: CodesetParser<T>):
   const key = `${fileName}#${parser.typeName}`;
   const known = CodesetTableCache.memo.get(key);
   if (known) return known as Promise<T | null>;
-  const load = loadUncached(fileName, parser);
+  const read = CodesetTableCache.activeSource.read(fileName);
+  const load = read.then((bytes) => (bytes ? parseOnWorker(fileName, parser, bytes) : null));
   // The memo keeps a failure for later callers; it must not count as unhandled meanwhile.
   load.catch(() => {});
   CodesetTableCache.memo.set(key, load);
+  fileRead.set(
+    load,
+    read.then(
+      (bytes) => bytes !== null,
+      () => false,
+    ),
+  );
   return load;
+}
+
+/** Whether the file of a load was there to read, known as soon as it was read (before its parse). */
+function fileWasRead(load: Promise<unknown>): Promise<boolean> {
+  return (
+    fileRead.get(load) ??
+    load.then(
+      (table) => table !== null,
+      () => false,
+    )
+  );
 }
 
 function errorText(error: unknown): string {
@@ -174,16 +194,22 @@ function unwrap<T>(outcome: Outcome<T>): T {
 
 /**
  * Loads every table file into the holders, in the fixed order, logging what fails; never
- * fails itself. Every read starts at once so the workers parse side by side (an index only
- * after its year's code table loaded); the results are taken, stored and logged in order.
+ * fails itself. Every read starts at once so the workers parse side by side (an index once its
+ * year's code table file was found); the results are taken, stored and logged in order, and an
+ * index counts only when its code table loaded.
  */
 export async function loadCodesetTables(): Promise<void> {
   const { log } = ports();
   const years = CodeSetYears.years;
 
   const yearly = years.map((year) => {
+    const tableLoad = loadCodesetTable(`icd10cm_${year}.tsv.gz`, CodesetParsers.icdCodeTable(year));
     const table = settle(CodesetLoaders.icdCodeTable(year));
-    const index = table.then((t) => (t.ok ? settle(CodesetLoaders.icdIndex(year)) : undefined));
+    // The index is parsed beside its table once the table's file is there (the two are the
+    // longest files), and taken only when the table loaded.
+    const index = fileWasRead(tableLoad).then((found) =>
+      found ? settle(CodesetLoaders.icdIndex(year)) : undefined,
+    );
     return { year, table, index };
   });
   const hcpcs = settle(CodesetLoaders.hcpcs());

@@ -1,5 +1,5 @@
 import type { WorkerTask, WorkerTaskEnv } from '../platform/workers.ts';
-import { decodeUtf8Strict } from './codeset_text.ts';
+import { decodeUtf8Strict, type TableBytes, tableBytes } from './codeset_text.ts';
 import { Excludes1Table, type PackedExcludes1Table } from './excludes1_table.ts';
 import { IcdCodeTable, type PackedIcdCodeTable } from './icd_code_table.ts';
 import { IcdIndex, type PackedIcdIndex } from './icd_index.ts';
@@ -30,8 +30,10 @@ export interface CodesetParser<T> {
   readonly typeName: string;
   readonly id: ParserId;
   readonly year?: number;
-  /** Decoded text to table (what the worker runs). */
+  /** Decoded text to table. */
   parse(text: string): T;
+  /** The same from the decoded file's bytes, where the parser reads bytes. */
+  parseBytes?(table: TableBytes): T;
   /** The packed form sent back by the worker, back to the table. */
   unpack(packed: unknown): T;
 }
@@ -67,9 +69,13 @@ export const CodesetParsers = {
       (t) => IcdCodeTable.parse(t, year),
       (p: PackedIcdCodeTable) => new IcdCodeTable(p),
     ),
+    parseBytes: (b) => IcdCodeTable.parseBytes(b, year),
     year,
   }),
-  icdIndex: tableParser('icdIndex', 'IcdIndex', IcdIndex.parse, (p: PackedIcdIndex) => new IcdIndex(p)),
+  icdIndex: {
+    ...tableParser('icdIndex', 'IcdIndex', IcdIndex.parse, (p: PackedIcdIndex) => new IcdIndex(p)),
+    parseBytes: IcdIndex.parseBytes,
+  },
   excludes1: tableParser(
     'excludes1',
     'Excludes1Table',
@@ -137,7 +143,9 @@ export async function parseCodesetOnWorker(input: ParseCodesetInput, env: Worker
   } catch (error) {
     throw new Error(`Not a gzip file: ${error instanceof Error ? error.message : String(error)}`);
   }
-  const table = parser.parse(decodeUtf8Strict(raw));
+  // The decode is the strict UTF-8 check; a parser that reads bytes then reads the bytes.
+  const text = decodeUtf8Strict(raw);
+  const table = parser.parseBytes ? parser.parseBytes(tableBytes(raw, text)) : parser.parse(text);
   return typeof table === 'string' ? table : (table as { packed: unknown }).packed;
 }
 

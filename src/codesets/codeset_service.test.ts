@@ -178,6 +178,23 @@ describe('CodesetService', () => {
     expect(again.status).toBe('upToDate');
   });
 
+  it('rolls back a release whose file was swapped for a valid table of the same size before it is loaded', async () => {
+    await install(A, [releaseHcpcs, release2027]);
+    const swappedHcpcs = tableFile('hcpcs.tsv.gz', 'hcpcs', 'G0441\tRelease code\tRelease code\n');
+    const secondHcpcs = tableFile('hcpcs.tsv.gz', 'hcpcs', 'G0442\tRelease code\tRelease code\n');
+    expect(swappedHcpcs.bytes.length).toBe(secondHcpcs.bytes.length);
+    await install(B, [secondHcpcs, release2027]);
+    const service = await CodesetService.open(ports);
+    expect(service!.activeStore.currentSerial).toBe(B);
+    // Put in place after the release was verified at start, before the tables are read.
+    await ports.files.writeFlushed(`${root}/codesets/sets/${B}/hcpcs.tsv.gz`, swappedHcpcs.bytes);
+    await service!.loadWithRollback();
+    expect(log.lines).toContain('Downloaded code set does not match its release: hcpcs.tsv.gz');
+    expect(log.lines.join('\n')).not.toContain('G0441');
+    expect(service!.activeStore.currentSerial).toBe(A);
+    expect([hasHcpcs('G0440'), hasHcpcs('G0441'), hasHcpcs('G0442')]).toEqual([true, false, false]);
+  });
+
   it('reverts to the built-in sets when the previous release fails as well', async () => {
     await install(A, [releaseHcpcs, notGzip2027]);
     await install(B, [releaseHcpcs, notGzip2027]);

@@ -14,7 +14,7 @@ import {
   setActiveCodesetSource,
 } from './codeset_loader.ts';
 import { type CodesetSettings, codesetSettings } from './codeset_settings.ts';
-import { codesetFetch } from './release_fetch.ts';
+import { CODESET_FETCH_LIMITS, codesetFetch } from './release_fetch.ts';
 import { loadSigningKeys } from './release_manifest.ts';
 import {
   BUILT_IN_CODESET_SERIAL,
@@ -49,6 +49,8 @@ export const PENDING_RELEASE_MESSAGE = 'Downloaded; applied when ORVEX next star
  */
 export class CodesetResolver implements CodesetTableSource {
   readonly servedFromDownload = new Set<string>();
+  /** Release files whose bytes did not match the signed manifest when they were to be used. */
+  readonly rejected = new Set<string>();
 
   constructor(
     readonly store: CodesetFileStore,
@@ -70,8 +72,14 @@ export class CodesetResolver implements CodesetTableSource {
     if (path !== null) {
       try {
         const bytes = await this.store.files.readBytes(path);
-        this.servedFromDownload.add(fileName);
-        return bytes;
+        // Checked again as it is used: the file may have been replaced since the release was verified.
+        if (!this.store.matchesManifest(path, bytes)) {
+          this.rejected.add(fileName);
+          this.log.debug(`Downloaded code set does not match its release: ${fileName}`);
+        } else {
+          this.servedFromDownload.add(fileName);
+          return bytes;
+        }
       } catch (error) {
         this.log.debug(`Downloaded code set ${fileName} unreadable (${errorType(error)}); using built-in`);
       }
@@ -152,7 +160,9 @@ export class CodesetService {
     const settings = ports.settings ?? codesetSettings();
     const releaseBaseUrl = new URL(settings.releaseBaseUrl).href;
     const signingKeys = loadSigningKeys(settings.signingKeysText);
-    const fetch = codesetFetch(ports.http, ports.clock);
+    const fetch = codesetFetch(ports.http, ports.clock, {
+      minBytesPerSecond: settings.minDownloadBytesPerSecond ?? CODESET_FETCH_LIMITS.minBytesPerSecond,
+    });
     const storeOptions = {
       files: ports.files,
       baseDirectory,
@@ -163,6 +173,7 @@ export class CodesetService {
       builtInSerial: BUILT_IN_CODESET_SERIAL,
       checkIntervalMs: CODESET_CHECK_INTERVAL_MS,
       maxFileBytes: CODESET_MAX_FILE_BYTES,
+      log: ports.log,
     };
     this.activeStore = new CodesetFileStore(storeOptions);
     this.updateStore = new CodesetFileStore(storeOptions);
@@ -228,11 +239,19 @@ export class CodesetService {
         CodesetTableCache.loadFailureHook = undefined;
       }
       const served = this.currentResolver.servedFromDownload;
-      const bad = [...new Set(this.loadFailures.filter((name) => served.has(name)))];
-      if (bad.length === 0) return;
+      const unparsed = [...new Set(this.loadFailures.filter((name) => served.has(name)))];
+      const rejected = [...this.currentResolver.rejected];
+      if (unparsed.length === 0 && rejected.length === 0) return;
       const serial = this.activeStore.currentSerial;
       if (serial === null) return;
-      this.log.debug(`Downloaded code sets ${bad.join(', ')} failed to parse; rolling back serial ${serial}`);
+      if (unparsed.length > 0)
+        this.log.debug(
+          `Downloaded code sets ${unparsed.join(', ')} failed to parse; rolling back serial ${serial}`,
+        );
+      if (rejected.length > 0)
+        this.log.debug(
+          `Downloaded code sets ${rejected.join(', ')} do not match their release; rolling back serial ${serial}`,
+        );
       if (pass === 0) await this.activeStore.rollback();
       else await this.activeStore.revertToBuiltIn();
       await this.updateStore.loadState();

@@ -10,6 +10,8 @@ export interface CodesetSettings {
   readonly signingKeysText: string;
   /** The code-set web service that answers "/v1/transmittals". */
   readonly codesetServerUrl: string;
+  /** The slowest a release file may download, in bytes per second over any minute (4096). */
+  readonly minDownloadBytesPerSecond?: number;
 }
 
 export const DEFAULT_CODESET_SETTINGS: CodesetSettings = {
@@ -39,9 +41,19 @@ function serverAddress(value: string, name: string): string {
   return value.replace(/\/+$/, '');
 }
 
-/** The settings of this build: VITE_CODESET_RELEASE_URL, VITE_CODESET_SIGNING_KEYS, VITE_CODESET_SERVER_URL. */
+/** A positive number setting, or the fallback. */
+function positive(env: Env, name: string, fallback: number): number {
+  const v = Number(text(env, name, ''));
+  return Number.isFinite(v) && v > 0 ? v : fallback;
+}
+
+/**
+ * The settings of this build: VITE_CODESET_RELEASE_URL, VITE_CODESET_SIGNING_KEYS,
+ * VITE_CODESET_SERVER_URL and VITE_CODESET_MIN_DOWNLOAD_RATE (bytes per second).
+ */
 export function codesetSettings(env: Env = buildEnv()): CodesetSettings {
   return {
+    minDownloadBytesPerSecond: positive(env, 'VITE_CODESET_MIN_DOWNLOAD_RATE', 4096),
     releaseBaseUrl: serverAddress(
       text(env, 'VITE_CODESET_RELEASE_URL', DEFAULT_CODESET_SETTINGS.releaseBaseUrl),
       'VITE_CODESET_RELEASE_URL',

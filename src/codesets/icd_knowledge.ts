@@ -404,12 +404,12 @@ export function billableCodesUnder(table: IcdCodeTable, category: string, limit:
   const key = normalizeIcdKey(category);
   const out: IcdCodeEntry[] = [];
   if (limit <= 0) return out;
-  const codes = table.codes;
+  const rowKey = table.packed.rowKey;
   for (const row of table.rowsWithKeyPrefix(key)) {
-    const c = codes[row]!;
-    if (c.length <= key.length) continue;
-    const entry = table.entries.get(c);
-    if (!entry?.billable) continue;
+    const k = rowKey[row]!;
+    if (table.keyLength(k) <= key.length) continue;
+    const entry = table.entryOfKey(k);
+    if (!entry.billable) continue;
     out.push(entry);
     if (out.length >= limit) break;
   }

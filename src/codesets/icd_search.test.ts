@@ -94,18 +94,47 @@ describe('IcdCodeTable.search', () => {
     }
   });
 
-  it('reads the words of an ASCII table as those of any other table', () => {
-    const texts = ["Crohn'S disease", "''s x's", "a'''ss b", "X 1 y'", 'MIXED Case 9 Z', "'", ''];
-    const rows = texts.map((d, i) => `Q0${i}\t1\t${d}`);
-    const ascii = IcdCodeTable.parse(rows.join('\n'), 2026);
-    const other = IcdCodeTable.parse([...rows, 'Q99\t1\tÉtat'].join('\n'), 2026);
+  it('reads the words of ASCII descriptions from their bytes as it reads any other text', () => {
+    const texts = [
+      "Crohn'S disease",
+      "''s x's",
+      "a'''ss b",
+      "X 1 y'",
+      'MIXED Case 9 Z',
+      "'",
+      '',
+      "O'Sullivan sign",
+    ];
+    const table = (suffix: string) =>
+      IcdCodeTable.parse(texts.map((d, i) => `Q0${i}\t1\t${d}${suffix}`).join('\n'), 2026);
+    // "é" is no word character: the same words, read from the text instead of the bytes.
+    const ascii = table('');
+    const other = table(' é');
     expect([ascii.packed.description.ascii, other.packed.description.ascii]).toEqual([true, false]);
-    const n = texts.length;
-    for (const [name, column] of Object.entries(ascii.packed.words)) {
-      const expected = other.packed.words[name as keyof typeof ascii.packed.words].subarray(0, n);
-      expect([name, ...column]).toEqual([name, ...expected]);
+    const wordCounts = (t: IcdCodeTable) => {
+      const { rankKey, rankWordCount } = t.packed.search;
+      const byKey = new Map([...rankKey].map((k, r) => [t.keyText(k), rankWordCount[r]]));
+      return texts.map((_, i) => byKey.get(`Q0${i}`));
+    };
+    expect(wordCounts(ascii)).toEqual([2, 1, 3, 3, 4, 0, 0, 2]);
+    expect(wordCounts(other)).toEqual(wordCounts(ascii));
+    for (const q of [
+      'crohn',
+      'disease',
+      'x',
+      's',
+      'a b',
+      'y 1',
+      'mixed case 9 z',
+      'oullivan',
+      'oull',
+      'sign',
+    ]) {
+      expect([q, ...other.search(q).map((e) => e.code)]).toEqual([q, ...ascii.search(q).map((e) => e.code)]);
     }
-    expect([...ascii.packed.words.wordCount]).toEqual([2, 1, 3, 3, 4, 0, 0]);
+    // "O'Sullivan" reads as the word oullivan, which is no piece of the text itself.
+    expect(ascii.search('oull')).toEqual([]);
+    expect(ascii.search('sign').map((e) => e.code)).toEqual(['Q07']);
   });
 
   it('gives nothing from an empty table', () => {

@@ -7,12 +7,21 @@
  * are made on first access and kept.
  */
 
-/** Strings stored end to end as UTF-8, with the end byte offset of each. */
+/**
+ * Strings stored as UTF-8, with the end byte offset of each. Without `starts` they lie end to
+ * end (each starts where the one before ends); with it, each is the span starts[i] to ends[i]
+ * of the bytes, which lets a column point into the decoded file itself.
+ */
 export interface PackedStrings {
   readonly bytes: Uint8Array;
   readonly ends: Uint32Array;
+  readonly starts?: Uint32Array;
   /** Every string is ASCII: byte offsets are character offsets. */
   readonly ascii: boolean;
+}
+
+function startOf(column: PackedStrings, index: number): number {
+  return column.starts ? column.starts[index]! : index === 0 ? 0 : column.ends[index - 1]!;
 }
 
 const encoder = new TextEncoder();
@@ -71,12 +80,16 @@ export function stringCount(column: PackedStrings): number {
 }
 
 export function stringAt(column: PackedStrings, index: number): string {
-  const start = index === 0 ? 0 : column.ends[index - 1]!;
-  return decoder.decode(column.bytes.subarray(start, column.ends[index]!));
+  return decoder.decode(column.bytes.subarray(startOf(column, index), column.ends[index]!));
+}
+
+/** Byte length of one string of a column. */
+export function byteLengthAt(column: PackedStrings, index: number): number {
+  return column.ends[index]! - startOf(column, index);
 }
 
 function stringEquals(column: PackedStrings, index: number, value: string): boolean {
-  const start = index === 0 ? 0 : column.ends[index - 1]!;
+  const start = startOf(column, index);
   const end = column.ends[index]!;
   if (!column.ascii) return stringAt(column, index) === value;
   if (end - start !== value.length) return false;
@@ -98,7 +111,7 @@ export function stringList(column: PackedStrings, map?: (text: string) => string
     let start = 0;
     for (let i = 0; i < ends.length; i++) {
       const end = ends[i]!;
-      out[i] = text.slice(start, end);
+      out[i] = text.slice(column.starts ? column.starts[i]! : start, end);
       start = end;
     }
   } else {
@@ -107,13 +120,282 @@ export function stringList(column: PackedStrings, map?: (text: string) => string
   return out;
 }
 
-function hashOf(value: string): number {
+/** A list of numbers that grows by doubling, for the table builders. */
+export class GrowingU32 {
+  data: Uint32Array;
+  length = 0;
+
+  constructor(capacity = 1 << 16) {
+    this.data = new Uint32Array(capacity);
+  }
+
+  push(value: number): void {
+    if (this.length === this.data.length) {
+      const bigger = new Uint32Array(this.data.length * 2);
+      bigger.set(this.data);
+      this.data = bigger;
+    }
+    this.data[this.length++] = value;
+  }
+
+  view(): Uint32Array {
+    return this.data.subarray(0, this.length);
+  }
+}
+
+/**
+ * Compares string `index` of an ASCII column with a prefix: <0 when it comes before, 0 when it
+ * starts with it, >0 after it (character order).
+ */
+export function comparePrefix(column: PackedStrings, index: number, prefix: string): number {
+  const { bytes, ends } = column;
+  const start = startOf(column, index);
+  const length = ends[index]! - start;
+  for (let i = 0; i < prefix.length; i++) {
+    if (i === length) return -1;
+    const d = bytes[start + i]! - prefix.charCodeAt(i);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+/**
+ * The positions [start, end) of a sorted list of `length` items whose item starts with a
+ * prefix, where `compareAt(i)` compares item i with it as `comparePrefix` does.
+ */
+export function prefixRange(length: number, compareAt: (i: number) => number): [number, number] {
+  let lo = 0;
+  let hi = length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareAt(mid) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  const start = lo;
+  hi = length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareAt(mid) === 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return [start, lo];
+}
+
+/** FNV-1a over the UTF-16 code units of a string. */
+export function hashOf(value: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < value.length; i++) {
     h ^= value.charCodeAt(i);
     h = Math.imul(h, 0x01000193);
   }
   return h >>> 0;
+}
+
+/** Byte maps for hashing and comparing spans: each byte to the byte it stands for. */
+export const SAME_BYTES = Uint8Array.from({ length: 256 }, (_, b) => b);
+/** ASCII letters to upper case, every other byte unchanged. */
+export const UPPER_BYTES = Uint8Array.from({ length: 256 }, (_, b) => (b >= 97 && b <= 122 ? b - 32 : b));
+
+/**
+ * `hashOf` of the string an ASCII span reads as after the byte map: the same number, so a
+ * table hashed from bytes on a worker is probed with strings on the main loop.
+ */
+export function hashBytes(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  map: Uint8Array = SAME_BYTES,
+): number {
+  let h = 0x811c9dc5;
+  for (let i = start; i < end; i++) {
+    h ^= map[bytes[i]!]!;
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+const utf8Encoder = new TextEncoder();
+
+/**
+ * A quick hash of a span of word characters: its length and a few of its bytes in lower case
+ * (the interner compares the whole word).
+ */
+export function wordHash(bytes: Uint8Array, start: number, end: number): number {
+  const n = end - start;
+  if (n === 0) return 0;
+  let h = Math.imul(0x811c9dc5 ^ n, 0x01000193);
+  h = Math.imul(h ^ (bytes[start]! | 32), 0x01000193);
+  h = Math.imul(h ^ (bytes[end - 1]! | 32), 0x01000193);
+  if (n > 2) {
+    h = Math.imul(h ^ (bytes[start + 1]! | 32), 0x01000193);
+    h = Math.imul(h ^ (bytes[end - 2]! | 32), 0x01000193);
+  }
+  if (n > 4) h = Math.imul(h ^ (bytes[start + (n >>> 1)]! | 32), 0x01000193);
+  return (h ^ (h >>> 15)) >>> 0;
+}
+
+/**
+ * Distinct byte strings numbered in first-seen order, each stored once (after the byte map)
+ * in a buffer of its own, which becomes the column of the distinct values. Spans of any
+ * buffer are looked up without making a string: an ASCII span hashes as `hashOf` of the
+ * string it reads as, so the column's slots serve lookups by string on the main loop.
+ */
+export class ByteInterner {
+  private slots: Int32Array;
+  private hashList: Uint32Array;
+  private startList: Uint32Array;
+  private endList: Uint32Array;
+  private store: Uint8Array;
+  private used = 0;
+  private nonAscii = false;
+  size = 0;
+
+  constructor(expected = 1024) {
+    let capacity = 16;
+    while (capacity < expected * 2) capacity *= 2;
+    this.slots = new Int32Array(capacity).fill(-1);
+    this.hashList = new Uint32Array(capacity / 2);
+    this.startList = new Uint32Array(capacity / 2);
+    this.endList = new Uint32Array(capacity / 2);
+    this.store = new Uint8Array(Math.max(64, expected * 8));
+  }
+
+  /** The id of an ASCII span of `src` read through the byte map; a new id when it is new. */
+  intern(src: Uint8Array, start: number, end: number, map: Uint8Array = SAME_BYTES): number {
+    return this.internHashed(src, start, end, hashBytes(src, start, end, map), map);
+  }
+
+  /** The same with the span's hash (`hashBytes` through the same map) already taken. */
+  internHashed(src: Uint8Array, start: number, end: number, hash: number, map: Uint8Array): number {
+    const mask = this.slots.length - 1;
+    let s = hash & mask;
+    for (; ; s = (s + 1) & mask) {
+      const id = this.slots[s]!;
+      if (id < 0) break;
+      if (this.hashList[id] === hash && this.equalsSpan(id, src, start, end, map)) return id;
+    }
+    const id = this.add(hash, end - start, s);
+    const at = this.startList[id]!;
+    for (let i = start; i < end; i++) this.store[at + i - start] = map[src[i]!]!;
+    return id;
+  }
+
+  /**
+   * The id of a span of word characters only (a-z, A-Z, 0-9), in lower case (the byte with
+   * bit 5 set). Such ids come from a quick hash of their own (`wordHash`): an interner serves
+   * either words or other spans, not both.
+   */
+  internWord(src: Uint8Array, start: number, end: number): number {
+    const hash = wordHash(src, start, end);
+    const mask = this.slots.length - 1;
+    const length = end - start;
+    let s = hash & mask;
+    for (; ; s = (s + 1) & mask) {
+      const id = this.slots[s]!;
+      if (id < 0) break;
+      if (this.hashList[id] !== hash) continue;
+      const at = this.startList[id]!;
+      if (this.endList[id]! - at !== length) continue;
+      let i = 0;
+      while (i < length && this.store[at + i] === (src[start + i]! | 32)) i++;
+      if (i === length) return id;
+    }
+    const id = this.add(hash, length, s);
+    const at = this.startList[id]!;
+    for (let i = 0; i < length; i++) this.store[at + i] = src[start + i]! | 32;
+    return id;
+  }
+
+  /** `internWord` of a word given as text (a-z and 0-9 only). */
+  internWordText(word: string): number {
+    const bytes = utf8Encoder.encode(word);
+    return this.internWord(bytes, 0, bytes.length);
+  }
+
+  /** The id of a string (any text); a new id when it is new. */
+  internString(value: string): number {
+    const hash = hashOf(value);
+    const bytes = utf8Encoder.encode(value);
+    const mask = this.slots.length - 1;
+    let s = hash & mask;
+    for (; ; s = (s + 1) & mask) {
+      const id = this.slots[s]!;
+      if (id < 0) break;
+      if (this.hashList[id] === hash && this.equalsSpan(id, bytes, 0, bytes.length, SAME_BYTES)) return id;
+    }
+    if (bytes.length !== value.length) this.nonAscii = true;
+    const id = this.add(hash, bytes.length, s);
+    this.store.set(bytes, this.startList[id]!);
+    return id;
+  }
+
+  /** Bytes of the value of an id (after the byte map). */
+  bytesOf(id: number): Uint8Array {
+    return this.store.subarray(this.startList[id]!, this.endList[id]!);
+  }
+
+  /** The distinct values as a column (ids are positions) and the hash of each. */
+  build(): { column: PackedStrings; hashes: Uint32Array } {
+    return {
+      column: {
+        bytes: this.store.slice(0, this.used),
+        ends: this.endList.slice(0, this.size),
+        ascii: !this.nonAscii,
+      },
+      hashes: this.hashList.slice(0, this.size),
+    };
+  }
+
+  private add(hash: number, length: number, slot: number): number {
+    let s = slot;
+    if (this.size === this.startList.length) {
+      this.grow();
+      const mask = this.slots.length - 1;
+      s = hash & mask;
+      while (this.slots[s]! >= 0) s = (s + 1) & mask;
+    }
+    if (this.used + length > this.store.length) {
+      const bigger = new Uint8Array(Math.max(this.store.length * 2, this.used + length));
+      bigger.set(this.store.subarray(0, this.used));
+      this.store = bigger;
+    }
+    const id = this.size++;
+    this.slots[s] = id;
+    this.hashList[id] = hash;
+    this.startList[id] = this.used;
+    this.used += length;
+    this.endList[id] = this.used;
+    return id;
+  }
+
+  private equalsSpan(id: number, src: Uint8Array, start: number, end: number, map: Uint8Array): boolean {
+    const at = this.startList[id]!;
+    if (this.endList[id]! - at !== end - start) return false;
+    const store = this.store;
+    for (let i = 0; i < end - start; i++) {
+      if (store[at + i] !== map[src[start + i]!]) return false;
+    }
+    return true;
+  }
+
+  private grow(): void {
+    const capacity = this.slots.length * 2;
+    const copy = (a: Uint32Array) => {
+      const b = new Uint32Array(capacity / 2);
+      b.set(a);
+      return b;
+    };
+    this.hashList = copy(this.hashList);
+    this.startList = copy(this.startList);
+    this.endList = copy(this.endList);
+    this.slots = new Int32Array(capacity).fill(-1);
+    const mask = capacity - 1;
+    for (let id = 0; id < this.size; id++) {
+      let s = this.hashList[id]! & mask;
+      while (this.slots[s]! >= 0) s = (s + 1) & mask;
+      this.slots[s] = id;
+    }
+  }
 }
 
 /**
@@ -176,6 +458,20 @@ export function hashSlots(n: number, keyAt: (position: number) => string): Uint3
   const mask = capacity - 1;
   for (let i = 0; i < n; i++) {
     let s = hashOf(keyAt(i)) & mask;
+    while (slots[s] !== 0) s = (s + 1) & mask;
+    slots[s] = i + 1;
+  }
+  return slots;
+}
+
+/** The same slots from the keys' hashes (`hashOf` of each key, in position order). */
+export function hashSlotsFrom(hashes: Uint32Array, n: number): Uint32Array {
+  let capacity = 8;
+  while (capacity < n * 2) capacity *= 2;
+  const slots = new Uint32Array(capacity);
+  const mask = capacity - 1;
+  for (let i = 0; i < n; i++) {
+    let s = hashes[i]! & mask;
     while (slots[s] !== 0) s = (s + 1) & mask;
     slots[s] = i + 1;
   }
@@ -277,6 +573,11 @@ export class PackedMap<V> implements ReadonlyMap<string, V> {
 
   get size(): number {
     return this.index.values.length;
+  }
+
+  /** The value of the key at a position of the index. */
+  valueAtPosition(position: number): V {
+    return this.valueOf(position);
   }
 
   private valueOf(position: number): V {

@@ -17,6 +17,9 @@ import { UtcTime } from '../records/utc_time.ts';
 /** The format tag of the releases this app can install. */
 export const CODESET_FORMAT = 'orvex-codesets/1';
 
+/** The largest manifest read: a real one is about 2 KB, and a bigger one is refused unparsed. */
+export const CODESET_MANIFEST_MAX_BYTES = 65_536;
+
 /**
  * A manifest or a downloaded release file failed a check. Its text is
  * "CodesetVerificationException: " and the message, which is what a failed update check reports.
@@ -298,6 +301,8 @@ const UTF8_ENCODER = new TextEncoder();
 
 /** Checks a manifest's signature and fields; any failure raises (see the messages above). */
 export async function verifyManifest(bytes: Uint8Array, keys: SigningKeys): Promise<CodesetManifest> {
+  // Before any parsing or signature work, which a large forged manifest would make slow.
+  if (bytes.length > CODESET_MANIFEST_MAX_BYTES) fail('manifest is too large');
   let parsed: JsonValue;
   try {
     parsed = parseJson(UTF8.decode(bytes));

@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/fake/clock.ts';
+import { MemoryLog } from '../platform/fake/log.ts';
 import { NodeAppFiles } from '../platform/node/files.ts';
 import { NodeHttp } from '../platform/node/http.ts';
 import { LocalDate } from '../records/local_date.ts';
 import {
+  gzipText,
   makeSigningKey,
   manifestBody,
   signManifest,
@@ -15,7 +17,13 @@ import {
   tableFile,
 } from '../test_support/codeset_release.ts';
 import { codesetFetch } from './release_fetch.ts';
-import { CodesetFileStore, CodesetUpdateResult, CodesetUpdateStatus } from './release_store.ts';
+import { verifyManifest } from './release_manifest.ts';
+import {
+  CodesetFileStore,
+  type CodesetFileStoreOptions,
+  CodesetUpdateResult,
+  CodesetUpdateStatus,
+} from './release_store.ts';
 
 const key = makeSigningKey();
 const A = 2026120101;
@@ -44,7 +52,7 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function newStore(options: { maxFileBytes?: number } = {}): CodesetFileStore {
+function newStore(options: Partial<CodesetFileStoreOptions> = {}): CodesetFileStore {
   return new CodesetFileStore({
     files,
     baseDirectory: base,
@@ -187,6 +195,92 @@ describe('downloadRelease', () => {
     const result = await pending;
     expect([result.status, result.message]).toEqual(['failed', 'HttpFailure: timeout: body stalled']);
     expect(await files.list(`${base}/sets`)).toEqual([]);
+  });
+
+  it('ends a download that trickles in below 4 KiB/s over a minute, a byte every 10 s', async () => {
+    const store = newStore();
+    publish(B, [hcpcs]);
+    server.route(`files/${B}/hcpcs.tsv.gz`, { trickle: hcpcs.bytes, everyMs: 40 });
+    const pending = store.downloadRelease(true);
+    let settled = false;
+    void pending.then(() => {
+      settled = true;
+    });
+    // Each byte comes 10 s after the one before it, so the 30 s silence limit never ends it.
+    for (let i = 0; i < 12 && !settled; i++) {
+      await new Promise((r) => setTimeout(r, 40));
+      await clock.advance(10_000);
+    }
+    const result = await pending;
+    expect([result.status, result.message]).toEqual(['failed', 'HttpFailure: timeout: body too slow']);
+    expect(clock.nowMs() - Date.parse('2026-12-10T12:00:00Z')).toBeGreaterThanOrEqual(60_000);
+    expect(await files.list(`${base}/sets`)).toEqual([]);
+  });
+
+  it('refuses a manifest above 64 KiB unread, as served and as stored', async () => {
+    const store = newStore();
+    const padded = signManifest(manifestBody(B, [hcpcs], { sources: { cms: 'x'.repeat(66_000) } }), key);
+    expect(padded.length).toBeGreaterThan(65_536);
+    server.publish(padded, [hcpcs], B);
+    expect((await store.downloadRelease(true)).message).toBe('ResponseTooLarge: response too large');
+    expect(server.requests.filter((p) => p.endsWith('hcpcs.tsv.gz'))).toEqual([]);
+    await expect(verifyManifest(new TextEncoder().encode(padded), key.keys)).rejects.toThrow(
+      'manifest is too large',
+    );
+    // A manifest of 64 KiB exactly is read.
+    const fits = signManifest(manifestBody(B, [hcpcs], { sources: { cms: 'x'.repeat(64_000) } }), key);
+    const room = 65_536 - new TextEncoder().encode(fits).length;
+    const exact = signManifest(
+      manifestBody(B, [hcpcs], { sources: { cms: 'x'.repeat(64_000 + room) } }),
+      key,
+    );
+    expect(new TextEncoder().encode(exact).length).toBe(65_536);
+    server.publish(exact, [hcpcs], B);
+    expect((await store.downloadRelease(true)).status).toBe('updated');
+  });
+
+  it('refuses a release file swapped for another of the same size, at install and at the next start', async () => {
+    const twin = (file: TestReleaseFile, text: string): TestReleaseFile => ({
+      ...file,
+      bytes: gzipText(text),
+    });
+    // Same length, other content: a valid gzip table that is not the one the manifest signed.
+    const icdSwapped = twin(icdB, 'ICD C\n');
+    expect(icdSwapped.bytes.length).toBe(icdB.bytes.length);
+    const first = newStore();
+    publish(A, [hcpcs, icdA]);
+    expect((await first.downloadRelease(true)).status).toBe('updated');
+
+    // Swapped between download and install: the staged file no longer hashes to the manifest.
+    const pfs = tableFile('pfs_rvu.tsv.gz', 'pfs_rvu', 'PFS\n');
+    publish(B, [icdB, pfs]);
+    const download = codesetFetch(new NodeHttp(), clock);
+    const swapping = newStore({
+      fetch: async (url, maxBytes) => {
+        const staged = `${base}/sets/${B}.partial/icd10cm_2027.tsv.gz`;
+        if (url.endsWith('pfs_rvu.tsv.gz')) await files.writeFlushed(staged, icdSwapped.bytes);
+        return download(url, maxBytes);
+      },
+    });
+    expect(summary(await swapping.downloadRelease(true))).toEqual([
+      'failed',
+      A,
+      [],
+      'CodesetVerificationException: icd10cm_2027.tsv.gz: sha256 mismatch',
+    ]);
+    expect([await readJson('current.json'), await files.list(`${base}/sets`)]).toEqual([
+      { serial: A, previous: null },
+      [String(A)],
+    ]);
+
+    // Installed, then swapped in place: the next start uses the release before it.
+    expect((await newStore().downloadRelease(true)).status).toBe('updated');
+    await files.writeFlushed(`${base}/sets/${B}/icd10cm_2027.tsv.gz`, icdSwapped.bytes);
+    const log = new MemoryLog();
+    const next = newStore({ log });
+    await next.loadState();
+    expect([next.currentSerial, await readJson('current.json')]).toEqual([A, { serial: A, previous: null }]);
+    expect(log.lines).toEqual(['Code-set release file does not match its release: icd10cm_2027.tsv.gz']);
   });
 
   it('throttles unforced checks for 24 hours, counting failed checks, unless the last check is in the future', async () => {

@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/clock.ts';
 import { type AppFiles, joinPath, writeAtomically } from '../platform/files.ts';
+import type { Log } from '../platform/log.ts';
 import { enumText } from '../records/enums.ts';
 import {
   integerOf,
@@ -15,6 +16,7 @@ import { UtcTime } from '../records/utc_time.ts';
 import type { CodesetFetch } from './release_fetch.ts';
 import {
   CODESET_FORMAT,
+  CODESET_MANIFEST_MAX_BYTES,
   type CodesetFileEntry,
   type CodesetManifest,
   CodesetSelect,
@@ -82,6 +84,8 @@ export interface CodesetFileStoreOptions {
   builtInSerial?: number;
   checkIntervalMs?: number;
   maxFileBytes?: number;
+  /** Where a release found damaged is noted (its file name only). */
+  log?: Log;
 }
 
 /**
@@ -98,6 +102,7 @@ export class CodesetFileStore {
   readonly maxFileBytes: number;
   private readonly fetch: CodesetFetch;
   private readonly clock: Clock;
+  private readonly log: Log | null;
   private manifest: CodesetManifest | null = null;
   private directory: string | null = null;
   private stateLoaded = false;
@@ -112,6 +117,7 @@ export class CodesetFileStore {
     this.builtInSerial = options.builtInSerial ?? BUILT_IN_CODESET_SERIAL;
     this.checkIntervalMs = options.checkIntervalMs ?? CODESET_CHECK_INTERVAL_MS;
     this.maxFileBytes = options.maxFileBytes ?? CODESET_MAX_FILE_BYTES;
+    this.log = options.log ?? null;
   }
 
   get currentManifest(): CodesetManifest | null {
@@ -199,23 +205,35 @@ export class CodesetFileStore {
 
   // -- installed releases ------------------------------------------------------------------------
 
-  /** The manifest of an installed release when it is intact, else nothing. File errors pass. */
+  /**
+   * The manifest of an installed release when it is intact, else nothing: every file there, of
+   * its size and with the SHA-256 the signed manifest gives it (a file put in place of a release
+   * file, even a valid table of the same size, is no part of it). File errors pass.
+   */
   async verifyRelease(serial: number): Promise<CodesetManifest | null> {
+    return (await this.checkRelease(serial)).manifest;
+  }
+
+  /** The intact release's manifest, or the name of the first file that broke it. */
+  private async checkRelease(
+    serial: number,
+  ): Promise<{ manifest: CodesetManifest | null; badFile: string | null }> {
     const dir = this.releaseDirectory(serial);
     const manifestPath = joinPath(dir, 'manifest.json');
-    if (!(await this.files.exists(manifestPath))) return null;
+    const broken = (badFile: string | null) => ({ manifest: null, badFile });
+    if (!(await this.files.exists(manifestPath))) return broken(null);
     try {
       const manifest = await verifyManifest(await this.files.readBytes(manifestPath), this.signingKeys);
-      if (manifest.serial !== serial || manifest.format !== CODESET_FORMAT) return null;
+      if (manifest.serial !== serial || manifest.format !== CODESET_FORMAT) return broken('manifest.json');
       for (const entry of manifest.files) {
         const path = joinPath(dir, entry.name);
-        if (!(await this.files.exists(path))) return null;
-        // The port has no file size; the hashes were checked at download, so only the length is compared.
-        if ((await this.files.readBytes(path)).length !== entry.size) return null;
+        if (!(await this.files.exists(path))) return broken(entry.name);
+        const bytes = await this.files.readBytes(path);
+        if (bytes.length !== entry.size || sha256Hex(bytes) !== entry.sha256) return broken(entry.name);
       }
-      return manifest;
+      return { manifest, badFile: null };
     } catch (error) {
-      if (error instanceof CodesetVerificationException) return null;
+      if (error instanceof CodesetVerificationException) return broken('manifest.json');
       throw error;
     }
   }
@@ -233,8 +251,11 @@ export class CodesetFileStore {
     ];
     for (const [serial, isPrevious] of candidates) {
       if (serial === null) continue;
-      const manifest = await this.verifyRelease(serial);
-      if (!manifest) continue;
+      const { manifest, badFile } = await this.checkRelease(serial);
+      if (!manifest) {
+        if (badFile !== null) this.log?.debug(`Code-set release file does not match its release: ${badFile}`);
+        continue;
+      }
       this.manifest = manifest;
       this.directory = this.releaseDirectory(serial);
       if (isPrevious) await this.writeJsonFileAtomically(this.currentFile, { serial, previous: null });
@@ -337,7 +358,7 @@ export class CodesetFileStore {
 
     let staging: string | null = null;
     try {
-      const manifestBytes = await this.fetch(this.releaseUrl('manifest.json'));
+      const manifestBytes = await this.fetch(this.releaseUrl('manifest.json'), CODESET_MANIFEST_MAX_BYTES);
       const manifest = await verifyManifest(manifestBytes, this.signingKeys);
       if (manifest.format !== CODESET_FORMAT) {
         return new CodesetUpdateResult(
@@ -379,6 +400,12 @@ export class CodesetFileStore {
 
       await this.moveIntoPlace(staging, manifest);
       staging = null;
+      // Checked byte for byte as installed, before it is named the release to use.
+      const installed = await this.checkRelease(manifest.serial);
+      if (!installed.manifest) {
+        await this.files.deleteDirectory(this.releaseDirectory(manifest.serial));
+        throw new CodesetVerificationException(`${installed.badFile ?? 'manifest.json'}: sha256 mismatch`);
+      }
       const previous = this.currentSerial;
       await this.writeJsonFileAtomically(this.currentFile, { serial: manifest.serial, previous });
       this.manifest = manifest;
@@ -432,6 +459,13 @@ export class CodesetFileStore {
       .map((f) => f.editionYear)
       .filter((y): y is number => y !== null)
       .sort((a, b) => a - b);
+  }
+
+  /** Whether the bytes read from a file of the current release are the ones its manifest signed. */
+  matchesManifest(path: string, bytes: Uint8Array): boolean {
+    if (!this.manifest || !this.directory) return false;
+    const entry = this.manifest.files.find((f) => joinPath(this.directory as string, f.name) === path);
+    return entry !== undefined && bytes.length === entry.size && sha256Hex(bytes) === entry.sha256;
   }
 
   /** The current release's file of that exact name, or nothing. */

@@ -163,6 +163,8 @@ export const SendStatus = named('SendStatus', {
   queued: 'queued',
   failed: 'failed',
   blocked: 'blocked',
+  /** Queued longer than the clearinghouse keeps its key: not resent until the claim status is checked. */
+  needsReview: 'needsReview',
 } as const);
 export type SendStatus = (typeof SendStatus)[keyof typeof SendStatus];
 

@@ -87,7 +87,9 @@ export type Route =
   /** Sends the head and the first bytes, then never another byte. */
   | { readonly stallAfter: Uint8Array }
   /** Answers with the body once the gate opens. */
-  | { readonly gate: Promise<unknown>; readonly body: Uint8Array | string };
+  | { readonly gate: Promise<unknown>; readonly body: Uint8Array | string }
+  /** Sends the body one byte at a time, a byte every `everyMs` (real time). */
+  | { readonly trickle: Uint8Array; readonly everyMs: number };
 
 /** A static release server on 127.0.0.1 that records each path asked for. */
 export class TestReleaseServer {
@@ -146,6 +148,20 @@ export class TestReleaseServer {
       res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(route);
     } else if ('gate' in route) {
       void route.gate.then(() => res.writeHead(200).end(route.body));
+    } else if ('trickle' in route) {
+      this.stalled.add(res);
+      res.writeHead(200);
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (sent >= route.trickle.length || res.destroyed) {
+          clearInterval(timer);
+          res.end();
+          return;
+        }
+        res.write(route.trickle.subarray(sent, sent + 1));
+        sent += 1;
+      }, route.everyMs);
+      res.on('close', () => clearInterval(timer));
     } else if ('stallAfter' in route) {
       this.stalled.add(res);
       res.writeHead(200);

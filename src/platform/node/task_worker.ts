@@ -6,7 +6,10 @@ import { answerWorkerRequest, type WorkerRequest, type WorkerTaskEnv } from '../
 const env: WorkerTaskEnv = {
   gunzip: async (bytes) => {
     const out = gunzipSync(bytes);
-    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+    // A view of the whole of its own buffer, so that a table keeping the text can hand it
+    // over (a small result can sit in a shared pool buffer, which is copied out).
+    const whole = out.byteOffset === 0 && out.buffer.byteLength === out.byteLength;
+    return whole ? new Uint8Array(out.buffer) : new Uint8Array(out);
   },
 };
 const now = () => performance.timeOrigin + performance.now();
