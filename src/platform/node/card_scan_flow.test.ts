@@ -3,15 +3,15 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { demoPerson } from '../../../tools/demo_card_data.ts';
-import { CardImage, cardReaderSet, TempFolder } from '../../platform/card_readers.ts';
-import { FakeClock } from '../../platform/fake/clock.ts';
-import { MemoryLog } from '../../platform/fake/log.ts';
-import { MissingChannelImplementation } from '../../platform/host_channels.ts';
-import { NodeAssets } from '../../platform/node/assets.ts';
-import { nodeBarcodeReader, nodeTextRecognizer } from '../../platform/node/card_readers.ts';
-import { NodeAppFiles } from '../../platform/node/files.ts';
 import { CardType, PatientSex } from '../../records/shared_enums.ts';
-import { CardScanService } from './card_scan_service.ts';
+import { CardScanService } from '../../screens/patients/card_scan_service.ts';
+import { CardImage, cardReaderSet, TempFolder } from '../card_readers.ts';
+import { FakeClock } from '../fake/clock.ts';
+import { MemoryLog } from '../fake/log.ts';
+import { MissingChannelImplementation } from '../host_channels.ts';
+import { NodeAssets } from './assets.ts';
+import { nodeBarcodeReader, nodeTextRecognizer } from './card_readers.ts';
+import { NodeAppFiles } from './files.ts';
 
 // The flow over the real recogniser and barcode reader and the committed sample pictures.
 
