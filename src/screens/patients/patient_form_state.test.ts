@@ -9,8 +9,8 @@ import { Insurance, type Patient } from '../../records/patient.ts';
 import { CardType, PatientSex } from '../../records/shared_enums.ts';
 import { type NewPatient, RecordStore } from '../../store/record_store.ts';
 import { CardScanService, demoCardAssets } from './card_scan_service.ts';
+import type { DatePickRequest } from './date_pick_request.ts';
 import {
-  type DatePickRequest,
   type PatientFieldKey,
   PatientFormState,
   type PatientFormUi,

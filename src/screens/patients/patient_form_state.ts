@@ -6,6 +6,7 @@ import { Insurance, type Patient } from '../../records/patient.ts';
 import { CardType, cardTypeLabel, PatientSex } from '../../records/shared_enums.ts';
 import type { RecordStore } from '../../store/record_store.ts';
 import type { CardScanService } from './card_scan_service.ts';
+import type { DatePickRequest } from './date_pick_request.ts';
 import { type CardScanResult, ScannedCard } from './scanned_card.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -163,14 +164,6 @@ const sameText = (a: string, b: string) => a.trim().toLowerCase() === b.trim().t
 // ---------------------------------------------------------------------------------------------
 // State
 
-/** What the date picker is asked: its help text, the first and last dates it allows, where it starts. */
-export interface DatePickRequest {
-  readonly helpText: string;
-  readonly first: LocalDate;
-  readonly last: LocalDate;
-  readonly initial: LocalDate;
-}
-
 /** Everything the form shows or asks outside itself; the form calls it only while shown. */
 export interface PatientFormUi {
   /** Whether the form is still on screen. */
@@ -224,9 +217,8 @@ export class PatientFormState extends ChangeNotifier {
   saving = false;
 
   private readonly services: PatientFormServices;
-  private ui: PatientFormUi;
-  private started = false;
-  private disposed = false;
+  private readonly ui: PatientFormUi;
+  private filled = false;
   private matchCache: { key: string; matches: readonly Patient[] } | null = null;
   private readonly onStoreChange = () => this.changed();
   private readonly unbind: (() => void)[] = [];
@@ -242,18 +234,18 @@ export class PatientFormState extends ChangeNotifier {
     this.controllers = Object.freeze(controllers);
   }
 
-  /** Replaces the port (the view hands over a fresh one when it redraws). */
-  bindUi(ui: PatientFormUi): void {
-    this.ui = ui;
-  }
-
-  /** Fills the form from the patient being edited and subscribes to the store. */
+  /**
+   * Fills the form from the patient being edited (once) and subscribes to the store and the
+   * fields; `dispose` undoes the subscriptions, and a later `start` makes them again.
+   */
   start(): void {
-    if (this.started) return;
-    this.started = true;
-    const existing = this.existingPatient;
-    if (existing) this.fillFromPatient(existing);
-    this.showFields = this.manualEntry || existing !== null;
+    if (!this.filled) {
+      this.filled = true;
+      const existing = this.existingPatient;
+      if (existing) this.fillFromPatient(existing);
+      this.showFields = this.manualEntry || existing !== null;
+    }
+    if (this.unbind.length > 0) return;
     for (const key of PATIENT_FIELD_KEYS) {
       const controller = this.controllers[key];
       const listener = () => this.onFieldEdited(key);
@@ -265,12 +257,11 @@ export class PatientFormState extends ChangeNotifier {
   }
 
   dispose(): void {
-    this.disposed = true;
     for (const undo of this.unbind.splice(0)) undo();
   }
 
   private changed(): void {
-    if (!this.disposed) this.notifyListeners();
+    this.notifyListeners();
   }
 
   private onFieldEdited(key: PatientFieldKey): void {
@@ -429,7 +420,7 @@ export class PatientFormState extends ChangeNotifier {
       last: today,
       initial: this.dateOfBirth ?? LocalDate.of(today.year - 40, 1, 1),
     });
-    if (picked === null || this.disposed) return;
+    if (picked === null) return;
     this.dateOfBirth = picked;
     this.changed();
   }
@@ -446,7 +437,7 @@ export class PatientFormState extends ChangeNotifier {
     const service = this.services.scanService;
     try {
       const result = sample ? await service.sampleCard(type) : await service.capture(type, fromGallery);
-      if (!this.ui.isShown || this.disposed) return;
+      if (!this.ui.isShown) return;
       if (!result) return;
       if (!result.card.isReadable) {
         this.ui.showText(TEXT_NOTHING_READABLE);
@@ -456,9 +447,9 @@ export class PatientFormState extends ChangeNotifier {
       this.applyScanResult(result);
       this.ui.showText(scanReadMessage(type, result, sample));
     } catch (error) {
-      if (this.ui.isShown && !this.disposed) this.ui.showText(TEXT_CARD_FAILED + failureText(error));
+      if (this.ui.isShown) this.ui.showText(TEXT_CARD_FAILED + failureText(error));
     } finally {
-      if (this.ui.isShown && !this.disposed) {
+      if (this.ui.isShown) {
         this.scanning = false;
         this.changed();
       }
@@ -532,7 +523,7 @@ export class PatientFormState extends ChangeNotifier {
    * the form with it. A press while a save runs does nothing.
    */
   async save(): Promise<void> {
-    if (this.saving || this.disposed) return;
+    if (this.saving) return;
     const valid = this.validate();
     this.changed();
     if (!valid) return;
@@ -574,7 +565,7 @@ export class PatientFormState extends ChangeNotifier {
         await store.replacePatient(patient);
       }
       saved = true;
-      if (this.ui.isShown && !this.disposed) this.ui.close(patient);
+      if (this.ui.isShown) this.ui.close(patient);
     } finally {
       if (!saved) {
         this.saving = false;
