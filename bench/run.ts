@@ -9,3 +9,4 @@ await import('./em_levels.ts');
 await import('./card_parsers.ts');
 await import('./card_readers.ts');
 await import('./speech_transcript.ts');
+await import('./cloud_speech.ts');

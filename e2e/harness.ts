@@ -108,6 +108,16 @@ export async function serveDist(root = resolve('dist')): Promise<StaticServer> {
 
 /** Bundles a test page's entry module into one classic script, in memory, as the app is built. */
 export async function bundlePageScript(entry: string, name: string): Promise<string> {
+  return (await bundlePage(entry, name)).script;
+}
+
+/** A bundled test page: its script and the files it loads (worklets, workers), by URL path. */
+export interface BundledPage {
+  script: string;
+  files: Record<string, string | Uint8Array>;
+}
+
+export async function bundlePage(entry: string, name: string): Promise<BundledPage> {
   const { build } = await import('vite');
   const out = await build({
     configFile: false,
@@ -117,22 +127,34 @@ export async function bundlePageScript(entry: string, name: string): Promise<str
     build: { write: false, minify: false, lib: { entry: resolve(entry), formats: ['iife'], name } },
   });
   const result = Array.isArray(out) ? out[0] : out;
-  const chunk = (result as { output: { type: string; code?: string }[] }).output.find(
-    (o) => o.type === 'chunk',
-  );
+  const output = (
+    result as { output: { type: string; fileName: string; code?: string; source?: string | Uint8Array }[] }
+  ).output;
+  const chunk = output.find((o) => o.type === 'chunk');
   if (!chunk?.code) throw new Error(`bundle of ${entry} produced no code`);
-  return chunk.code;
+  const files: Record<string, string | Uint8Array> = {};
+  for (const o of output)
+    if (o.type === 'asset' && o.source !== undefined) files[`/${o.fileName}`] = o.source;
+  return { script: chunk.code, files };
 }
 
 /**
  * Serves one page running the given script on 127.0.0.1 (a secure context, so the microphone,
  * WebCrypto and the private file system are there).
  */
-export async function serveScriptPage(script: string): Promise<StaticServer> {
+export async function serveScriptPage(
+  script: string,
+  files: Record<string, string | Uint8Array> = {},
+): Promise<StaticServer> {
   const server: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = Object.hasOwn(files, path) ? files[path] : undefined;
     if (req.url === '/page.js') {
       res.writeHead(200, { 'content-type': TYPES['.js']! });
       res.end(script);
+    } else if (file !== undefined) {
+      res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
+      res.end(file);
     } else {
       res.writeHead(200, { 'content-type': TYPES['.html']! });
       res.end('<!doctype html><meta charset="utf-8"><script src="/page.js"></script>');

@@ -1,14 +1,10 @@
+import { buildSetting } from '../platform/build_settings.ts';
+
 /** The clearinghouse's API base address (scheme and host), fixed when the app is built. */
 export const DEFAULT_CLEARINGHOUSE_URL = 'https://healthcare.us.stedi.com';
 
 /** The version path every direct request starts with. */
 export const CLEARINGHOUSE_API_VERSION = '/2024-04-01';
-
-function buildSetting(name: string, fallback: string): string {
-  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
-  const value = env?.[name]?.trim();
-  return value ? value : fallback;
-}
 
 let directBase: string | null = null;
 

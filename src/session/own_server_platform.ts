@@ -1,3 +1,4 @@
+import { buildSetting } from '../platform/build_settings.ts';
 import { type Clock, SystemClock } from '../platform/clock.ts';
 import { type Http, HttpFailure } from '../platform/http.ts';
 import type { Log } from '../platform/log.ts';
@@ -22,11 +23,6 @@ export interface OwnServerPlatform {
   secrets: SecretStore;
   clock: Clock;
   log: Log;
-}
-
-function buildSetting(name: string, fallback: string): string {
-  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
-  return env?.[name] ?? fallback;
 }
 
 /** The settings this build was made with (Vite variables), with their defaults. */

@@ -32,6 +32,54 @@ function countOf(pattern: RegExp, text: string): number {
   return n;
 }
 
+/** What one text adds to its speaker's counters. */
+export interface TextCounts {
+  readonly sentences: number;
+  readonly words: number;
+  readonly questions: number;
+  readonly clinical: number;
+  readonly symptoms: number;
+}
+
+/**
+ * The counters of one text. The patterns are counted over the whole text at once: none of them
+ * can match the ".", "!" or "?" that ends a sentence, so no match spans two sentences and the
+ * count is the sum over the sentences.
+ */
+function countText(text: string): TextCounts {
+  const sentences = splitSentences(text);
+  if (sentences.length === 0) return { sentences: 0, words: 0, questions: 0, clinical: 0, symptoms: 0 };
+  let words = 0;
+  let questions = 0;
+  for (const sentence of sentences) {
+    words += sentence.split(BLANKS).length;
+    if (sentence.endsWith('?') && !PATIENT_QUESTION_PATTERN.test(sentence)) questions++;
+  }
+  const flat = text.replaceAll('\n', ' ');
+  return {
+    sentences: sentences.length,
+    words,
+    questions,
+    clinical: countOf(CLINICIAN_PATTERN, flat),
+    symptoms: countOf(PATIENT_PATTERN, flat),
+  };
+}
+
+/**
+ * Segments never change, so each is counted once: a live transcript is judged again on every
+ * update, and only its newest segments are new.
+ */
+const segmentCounts = new WeakMap<DiarizedSegment, TextCounts>();
+
+function countsOf(segment: DiarizedSegment): TextCounts {
+  let counts = segmentCounts.get(segment);
+  if (counts === undefined) {
+    counts = countText(segment.text);
+    segmentCounts.set(segment, counts);
+  }
+  return counts;
+}
+
 /** The counters of one speaker. */
 export class SpeakerProfile {
   sentences = 0;
@@ -48,22 +96,17 @@ export class SpeakerProfile {
     return this.sentences === 0 ? 0 : (this.questions + this.clinical - this.symptoms) / this.sentences;
   }
 
-  /**
-   * Counts one segment's text. The patterns are counted over the whole text at once: none of
-   * them can match the ".", "!" or "?" that ends a sentence, so no match spans two sentences and
-   * the count is the sum over the sentences.
-   */
+  /** Counts one segment's text. */
   addText(text: string): void {
-    const sentences = splitSentences(text);
-    if (sentences.length === 0) return;
-    for (const sentence of sentences) {
-      this.sentences++;
-      this.words += sentence.split(BLANKS).length;
-      if (sentence.endsWith('?') && !PATIENT_QUESTION_PATTERN.test(sentence)) this.questions++;
-    }
-    const flat = text.replaceAll('\n', ' ');
-    this.clinical += countOf(CLINICIAN_PATTERN, flat);
-    this.symptoms += countOf(PATIENT_PATTERN, flat);
+    this.addCounts(countText(text));
+  }
+
+  addCounts(counts: TextCounts): void {
+    this.sentences += counts.sentences;
+    this.words += counts.words;
+    this.questions += counts.questions;
+    this.clinical += counts.clinical;
+    this.symptoms += counts.symptoms;
   }
 
   toString(): string {
@@ -83,7 +126,7 @@ export function buildSpeakerProfiles(segments: readonly DiarizedSegment[]): Map<
       profile = new SpeakerProfile(segment.speakerIndex);
       profiles.set(segment.speakerIndex, profile);
     }
-    profile.addText(segment.text);
+    profile.addCounts(countsOf(segment));
   }
   return profiles;
 }
