@@ -5,11 +5,11 @@ import { useListenable } from '../../shared_ui/use_listenable.ts';
 import { RecordStore } from '../../store/record_store.ts';
 
 /** The chart's page, pushed above the home screen. */
-export const PATIENT_CHART_ROUTE = '/patients/chart/:accountNumber';
+export const PATIENT_CHART_ROUTE = '/patients/:accountNumber';
 
 /** The address of a patient's chart. */
 export function patientChartPath(accountNumber: string): string {
-  return `/patients/chart/${encodeURIComponent(accountNumber)}`;
+  return `/patients/${encodeURIComponent(accountNumber)}`;
 }
 
 /** A patient's chart: for now the patient's name over their account number. */
