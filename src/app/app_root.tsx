@@ -7,6 +7,8 @@ import { HomeScreen } from '../screens/patients/home_screen.tsx';
 import { PATIENT_CHART_ROUTE, PatientChartPage } from '../screens/patients/patient_chart_screen.tsx';
 import { PATIENT_FORM_ROUTE, PatientFormPage } from '../screens/patients/patient_form_screen.tsx';
 import { ProviderProfileScreen } from '../screens/settings/provider_profile_screen.tsx';
+import { VISIT_WORKSPACE_PATH } from '../screens/visit/open_workspace.ts';
+import { VisitWorkspaceRoute } from '../screens/visit/visit_workspace_screen.tsx';
 import { BottomSheetHost } from '../shared_ui/bottom_sheet.tsx';
 import { type ScreenPorts, ScreenPortsProvider } from '../shared_ui/screen_ports.tsx';
 import { SnackBarHost } from '../shared_ui/snack_bar.tsx';
@@ -48,6 +50,7 @@ function Home(theme: ThemeSwitch) {
  * `Themed`. Back pops the top page.
  */
 const pushedPages: RouteObject[] = [
+  { path: VISIT_WORKSPACE_PATH, element: <Themed screen={VisitWorkspaceRoute} /> },
   { path: PATIENT_FORM_ROUTE, element: <PatientFormPage /> },
   { path: PATIENT_CHART_ROUTE, element: <PatientChartPage /> },
 ];
