@@ -6,6 +6,7 @@ await import('./build_local_note.ts');
 await import('./workspace_note_run.ts');
 await import('./validate_claim.ts');
 await import('./coder_and_search.ts');
+await import('./record_store_save.ts');
 await import('./em_levels.ts');
 await import('./next_steps.ts');
 await import('./card_parsers.ts');
