@@ -6,16 +6,30 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { goInApp, ScreenRig } from '../e2e/workspace_rig.ts';
+import { accountsFile, demoSession, goInApp, ScreenRig } from '../e2e/workspace_rig.ts';
 import { LocalDate } from '../src/records/local_date.ts';
 import { Insurance, Patient } from '../src/records/patient.ts';
 import { PatientSex } from '../src/records/shared_enums.ts';
 import { patientFormPath } from '../src/screens/patients/patient_form_screen.tsx';
 import { accountCheckDigit } from '../src/store/record_store.ts';
-import { accountsFile, demoSession } from '../e2e/workspace_rig.ts';
 
 const PATIENTS = 5_000;
-const FIRST = ['Ana', 'Ben', 'Cara', 'Dev', 'Eli', 'Fay', 'Gus', 'Hana', 'Ivo', 'Jun', 'Kai', 'Lena', 'Mo', 'Nia'];
+const FIRST = [
+  'Ana',
+  'Ben',
+  'Cara',
+  'Dev',
+  'Eli',
+  'Fay',
+  'Gus',
+  'Hana',
+  'Ivo',
+  'Jun',
+  'Kai',
+  'Lena',
+  'Mo',
+  'Nia',
+];
 const LAST = ['Alvarez', 'Brooks', 'Chen', 'Duarte', 'Engel', 'Fischer', 'Garcia', 'Haddad', 'Ito', 'Jensen'];
 
 /** Sample patients (demo mode shows those), a few of them named like the typed person. */
@@ -53,15 +67,19 @@ try {
   const { page } = app;
   await page.getByTestId('screen_title').waitFor();
   await page.evaluate(() => {
-    const w = window as unknown as { benchTasks: { start: number; duration: number }[]; benchEvents: number[] };
+    const w = window as unknown as {
+      benchTasks: { start: number; duration: number }[];
+      benchEvents: number[];
+    };
     w.benchTasks = [];
     w.benchEvents = [];
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.benchTasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask' });
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) if (e.name === 'keydown' || e.name === 'keypress' || e.name === 'input')
-        w.benchEvents.push(e.duration);
+      for (const e of list.getEntries())
+        if (e.name === 'keydown' || e.name === 'keypress' || e.name === 'input')
+          w.benchEvents.push(e.duration);
     }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
   });
   const mark = () => page.evaluate(() => performance.now());
@@ -78,7 +96,7 @@ try {
   await page.getByTestId('scan_panel').waitFor();
   // A sample scan shows the fields; its card names Nora Whitfield, so type over another name.
   let t0 = await mark();
-  let wall = performance.now();
+  const wall = performance.now();
   await page.getByTestId('scan_sample').click();
   await page.getByTestId('scan_progress').waitFor({ state: 'detached', timeout: 120_000 });
   const scanMs = performance.now() - wall;
@@ -102,7 +120,9 @@ try {
   const matches = await page.locator('[data-testid^="existing_patient_ORV-"]').count();
 
   const longest = (tasks: number[]) =>
-    tasks.length === 0 ? 'none of 50 ms or more' : `${Math.max(...tasks).toFixed(0)} ms (${tasks.length} of 50 ms or more)`;
+    tasks.length === 0
+      ? 'none of 50 ms or more'
+      : `${Math.max(...tasks).toFixed(0)} ms (${tasks.length} of 50 ms or more)`;
   console.log(
     `patient form, Chromium, ${PATIENTS} patients stored: typing ${strokes} keystrokes (name and member ID, ` +
       `match on each): longest main-loop task ${longest(typingTasks)}; slowest keystroke to paint ` +

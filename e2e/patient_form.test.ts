@@ -20,7 +20,10 @@ beforeAll(async () => {
   const frame = readFileSync(cardPath('insurance_front.jpg'));
   const video = join(files.path, 'insurance_front.mjpeg');
   writeFileSync(video, Buffer.concat(Array.from({ length: 8 }, () => frame)));
-  writeFileSync(join(files.path, 'card.pdf'), '%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << >>\n%%EOF\n');
+  writeFileSync(
+    join(files.path, 'card.pdf'),
+    '%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << >>\n%%EOF\n',
+  );
   rig = await ScreenRig.start({ fakeVideoCaptureFile: video });
 });
 afterAll(async () => {

@@ -110,6 +110,8 @@ const FormTextField = memo(function FormTextField({
       type={keyboard.type}
       sx={{ flex, minWidth: 0 }}
       slotProps={{
+        // Labels stay above the text: unraised, the long ones would be cut in the narrow fields.
+        inputLabel: { shrink: true },
         htmlInput: {
           'data-testid': `patient_${fieldKey}`,
           inputMode: keyboard.inputMode,
