@@ -26,10 +26,27 @@ export type SectionKey = 'S' | 'O' | 'A' | 'P';
 export const NO_PLAN_TEXT = 'No plan documented.';
 export const NO_DIAGNOSIS_TEXT = 'No diagnosis stated.';
 
-/** A spoken heading counts at the start of the text, of a line, or of a sentence. */
-const sectionHeader = lazyPattern(
-  String.raw`(?:^|\n|(?<=[.!?])\s+)\s*(subjective|hpi|history of present illness|chief complaint|objective|physical exam|exam|assessment|impression|diagnosis|plan|treatment)\s*:`,
+/**
+ * A spoken heading word and its colon. It counts only at the start of the text, of a line, or of
+ * a sentence, which `isHeadingPlace` checks by looking back over the blanks before the word: one
+ * pattern that looked back itself would try every blank of a long run again (quadratic time).
+ */
+const sectionHeading = lazyPattern(
+  String.raw`(subjective|hpi|history of present illness|chief complaint|objective|physical exam|exam|assessment|impression|diagnosis|plan|treatment)\s*:`,
 );
+
+const BLANK = /\s/;
+
+/** The word at `at` starts the text, a line (blanks before it), or a sentence (blanks after ".", "!" or "?"). */
+function isHeadingPlace(text: string, at: number): boolean {
+  let i = at - 1;
+  let newLine = false;
+  while (i >= 0 && BLANK.test(text[i]!)) {
+    if (text[i] === '\n') newLine = true;
+    i--;
+  }
+  return i < 0 || newLine || (i < at - 1 && '.!?'.includes(text[i]!));
+}
 
 const HEADING_KEYS: ReadonlyMap<string, SectionKey> = new Map([
   ['subjective', 'S'],
@@ -131,7 +148,8 @@ export function assembleSections(
 /** The sections the clinician dictated under a spoken heading, in the order their keys first appear. */
 export function explicitSections(text: string): Map<SectionKey, string> {
   const sections = new Map<SectionKey, string>();
-  const heads = allMatches(sectionHeader(), text);
+  // Blanks before a heading word belong to no body: bodies are trimmed.
+  const heads = allMatches(sectionHeading(), text).filter((m) => isHeadingPlace(text, m.index));
   heads.forEach((m, i) => {
     const start = m.index + m[0].length;
     const end = i + 1 < heads.length ? heads[i + 1]!.index : text.length;
