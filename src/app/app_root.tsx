@@ -4,7 +4,11 @@ import { createBrowserRouter, Navigate, Outlet, type RouteObject, RouterProvider
 import { LoginScreen, type ThemeSwitch } from '../screens/account/login_screen.tsx';
 import { SignupScreen } from '../screens/account/signup_screen.tsx';
 import { HomeScreen } from '../screens/patients/home_screen.tsx';
+import { PATIENT_CHART_ROUTE, PatientChartPage } from '../screens/patients/patient_chart_screen.tsx';
+import { PATIENT_FORM_ROUTE, PatientFormPage } from '../screens/patients/patient_form_screen.tsx';
 import { ProviderProfileScreen } from '../screens/settings/provider_profile_screen.tsx';
+import { VISIT_WORKSPACE_PATH } from '../screens/visit/open_workspace.ts';
+import { VisitWorkspaceRoute } from '../screens/visit/visit_workspace_screen.tsx';
 import { BottomSheetHost } from '../shared_ui/bottom_sheet.tsx';
 import { type ScreenPorts, ScreenPortsProvider } from '../shared_ui/screen_ports.tsx';
 import { SnackBarHost } from '../shared_ui/snack_bar.tsx';
@@ -45,7 +49,11 @@ function Home(theme: ThemeSwitch) {
  * add its route here; a screen that needs the theme flag takes `ThemeSwitch` and is wrapped in
  * `Themed`. Back pops the top page.
  */
-const pushedPages: RouteObject[] = [];
+const pushedPages: RouteObject[] = [
+  { path: VISIT_WORKSPACE_PATH, element: <Themed screen={VisitWorkspaceRoute} /> },
+  { path: PATIENT_FORM_ROUTE, element: <PatientFormPage /> },
+  { path: PATIENT_CHART_ROUTE, element: <PatientChartPage /> },
+];
 
 /** Every route of the app under one layout that holds the bottom sheets. */
 function appRoutes(): RouteObject[] {
