@@ -4,6 +4,7 @@ import { createBrowserRouter, Navigate, Outlet, type RouteObject, RouterProvider
 import { LoginScreen, type ThemeSwitch } from '../screens/account/login_screen.tsx';
 import { SignupScreen } from '../screens/account/signup_screen.tsx';
 import { HomeScreen } from '../screens/patients/home_screen.tsx';
+import { INTEGRATIONS_PATH, IntegrationsScreen } from '../screens/settings/integrations_screen.tsx';
 import { ProviderProfileScreen } from '../screens/settings/provider_profile_screen.tsx';
 import { BottomSheetHost } from '../shared_ui/bottom_sheet.tsx';
 import { type ScreenPorts, ScreenPortsProvider } from '../shared_ui/screen_ports.tsx';
@@ -45,7 +46,7 @@ function Home(theme: ThemeSwitch) {
  * add its route here; a screen that needs the theme flag takes `ThemeSwitch` and is wrapped in
  * `Themed`. Back pops the top page.
  */
-const pushedPages: RouteObject[] = [];
+const pushedPages: RouteObject[] = [{ path: INTEGRATIONS_PATH, element: <IntegrationsScreen /> }];
 
 /** Every route of the app under one layout that holds the bottom sheets. */
 function appRoutes(): RouteObject[] {
