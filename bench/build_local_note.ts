@@ -1,7 +1,6 @@
 // Median time of one local note build for a 30-minute visit (about 5,000 words): the example
 // visits joined until the length is reached, or our own lines repeated when they are absent.
 //   npx tsx bench/build_local_note.ts        (ORVEX_SAMPLES overrides ../shared/samples)
-import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { forgetContextReadings } from '../src/coding/clinical_context.ts';
 import { CoderInput } from '../src/coding/coding_suggestion.ts';
@@ -9,7 +8,7 @@ import { clearTables, installTables } from '../src/coding/test_tables.ts';
 import { buildLocalNote } from '../src/note/build_local_note.ts';
 import { SystemClock } from '../src/platform/clock.ts';
 import { LocalDate } from '../src/records/local_date.ts';
-import { conversationFiles, samplesFolder } from '../tools/sample_conversations.ts';
+import { visitConversation } from './visit_conversation.ts';
 
 const TARGET_WORDS = 5000;
 const RUNS = 25;
@@ -27,20 +26,7 @@ const OWN_LINES = [
   'Patient: Okay, thank you.',
 ];
 
-function conversation(): string {
-  const files = conversationFiles(samplesFolder());
-  const texts = files.length > 0 ? files.map((f) => readFileSync(f, 'utf8').trim()) : [OWN_LINES.join('\n')];
-  const parts: string[] = [];
-  let words = 0;
-  for (let i = 0; words < TARGET_WORDS; i++) {
-    const text = texts[i % texts.length]!;
-    parts.push(text);
-    words += text.split(/\s+/).length;
-  }
-  return parts.join('\n');
-}
-
-const text = conversation();
+const text = visitConversation(TARGET_WORDS, OWN_LINES);
 const words = text.split(/\s+/).length;
 installTables({
   2026: { codes: ['J18.9\t1\tPneumonia, unspecified organism'], index: ['Pneumonia\tJ18.9'] },

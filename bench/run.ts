@@ -3,9 +3,11 @@ export {};
 
 await import('./codeset_load.ts');
 await import('./build_local_note.ts');
+await import('./workspace_note_run.ts');
 await import('./validate_claim.ts');
 await import('./coder_and_search.ts');
 await import('./em_levels.ts');
+await import('./next_steps.ts');
 await import('./card_parsers.ts');
 await import('./card_readers.ts');
 await import('./speech_transcript.ts');

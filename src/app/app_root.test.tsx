@@ -4,6 +4,8 @@ import { afterEach, expect, test } from 'vitest';
 import { FakeClock } from '../platform/fake/clock.ts';
 import { FakeHttp } from '../platform/fake/http.ts';
 import { MemorySecretStore } from '../platform/secret_store.ts';
+import { PatientSex } from '../records/shared_enums.ts';
+import { workspacePath } from '../screens/visit/open_workspace.ts';
 import { AuthService } from '../session/auth_service.ts';
 import { buildSettings } from '../session/own_server_platform.ts';
 import { RecordStore } from '../store/record_store.ts';
@@ -64,4 +66,29 @@ test('a failed demo entry stays on the login screen and says so', async () => {
   expect(window.location.pathname).toBe('/login');
   expect(screen.getByText('The demo account could not be opened. Try again.')).toBeTruthy();
   expect(RecordStore.instance.patients).toHaveLength(0);
+});
+
+test('a pushed workspace page opens above the home screen; a visit number that is not a whole number is not found', async () => {
+  const store = RecordStore.instance;
+  const patient = await store.createPatient({
+    firstName: 'Ann',
+    lastName: 'Lee',
+    dateOfBirth: null,
+    sex: PatientSex.female,
+    insurance: null,
+    city: null,
+    state: null,
+  });
+  const visit = await store.createVisit(patient.accountNumber, new Date(2026, 2, 10), '11', 'default');
+  render(<AppRoot initialRoute="/patients" ports={fakeScreenPorts()} />);
+  const go = (path: string) =>
+    act(() => {
+      window.history.pushState(null, '', path);
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+  await go(workspacePath(patient.accountNumber, visit.number, 3));
+  expect(await screen.findByTestId('ready')).toBeTruthy();
+  expect(screen.getByTestId('workspace_title').textContent).toBe('Ann Lee');
+  await go(`/patients/${patient.accountNumber}/visits/1.5`);
+  expect(await screen.findByTestId('visit_not_found')).toBeTruthy();
 });

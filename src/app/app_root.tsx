@@ -6,6 +6,8 @@ import { SignupScreen } from '../screens/account/signup_screen.tsx';
 import { HomeScreen } from '../screens/patients/home_screen.tsx';
 import { INTEGRATIONS_PATH, IntegrationsScreen } from '../screens/settings/integrations_screen.tsx';
 import { ProviderProfileScreen } from '../screens/settings/provider_profile_screen.tsx';
+import { VISIT_WORKSPACE_PATH } from '../screens/visit/open_workspace.ts';
+import { VisitWorkspaceRoute } from '../screens/visit/visit_workspace_screen.tsx';
 import { BottomSheetHost } from '../shared_ui/bottom_sheet.tsx';
 import { type ScreenPorts, ScreenPortsProvider } from '../shared_ui/screen_ports.tsx';
 import { SnackBarHost } from '../shared_ui/snack_bar.tsx';
@@ -46,7 +48,10 @@ function Home(theme: ThemeSwitch) {
  * add its route here; a screen that needs the theme flag takes `ThemeSwitch` and is wrapped in
  * `Themed`. Back pops the top page.
  */
-const pushedPages: RouteObject[] = [{ path: INTEGRATIONS_PATH, element: <IntegrationsScreen /> }];
+const pushedPages: RouteObject[] = [
+  { path: VISIT_WORKSPACE_PATH, element: <Themed screen={VisitWorkspaceRoute} /> },
+  { path: INTEGRATIONS_PATH, element: <IntegrationsScreen /> },
+];
 
 /** Every route of the app under one layout that holds the bottom sheets. */
 function appRoutes(): RouteObject[] {

@@ -376,6 +376,44 @@ describe('build837P blocking messages', () => {
       ['Line 1: charge must be greater than zero.'],
     ],
     [
+      'a modifier that is not two letters or digits',
+      vary(officeVisitFixture, {
+        lines: [
+          {
+            code: '99213',
+            modifiers: ['25', ' ', 'X'.repeat(10_000), 'G'],
+            units: 1,
+            charge: 90,
+            diagnosisCodes: ['I10'],
+          },
+        ],
+      }),
+      [
+        'Line 1: modifier "XXXXXXXXXXXX…" must be 2 letters or digits (SV101-3).',
+        'Line 1: modifier "G" must be 2 letters or digits (SV101-3).',
+      ],
+    ],
+    [
+      'a charge the amount element cannot carry',
+      vary(officeVisitFixture, {
+        lines: [{ code: '99213', units: 1, charge: 1e17, diagnosisCodes: ['I10'] }],
+      }),
+      [
+        'Line 1: charge 100000000000000000 is more than 99,999,999.99, the most the claim can carry (SV102).',
+        'The claim total 100000000000000000 is more than 99,999,999.99, the most the claim can carry (CLM02).',
+      ],
+    ],
+    [
+      'a quantity that rounds to no units',
+      vary(officeVisitFixture, {
+        lines: [
+          { code: '99213', units: 1, charge: 90, diagnosisCodes: ['I10'] },
+          { code: 'J1100', units: 1, quantity: 0.04, charge: 5, diagnosisCodes: ['I10'] },
+        ],
+      }),
+      ['Line 2: quantity 0.04 gives 0 units.'],
+    ],
+    [
       'identifiers that encoding would change',
       vary(officeVisitFixture, {
         submitter: { isaReceiverId: 'ßABCDEFGHIJKLMN', isaSenderId: 'ßABCDEFGHIJKLM' },

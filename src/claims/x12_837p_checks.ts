@@ -31,6 +31,15 @@ function inRange(n: number, max: number): boolean {
 
 const AMBULANCE_BASE_OR_MILEAGE = /^A04(2[5-9]|3[0-6])$/;
 
+/** The largest amount SV102 and CLM02 carry (18 characters, and what payers take). */
+const MAX_AMOUNT_CENTS = 9_999_999_999;
+const MAX_AMOUNT_TEXT = '99,999,999.99';
+
+/** A value as a message shows it: at most 12 characters. */
+function shortened(value: string): string {
+  return value.length > 12 ? `${value.slice(0, 12)}…` : value;
+}
+
 /**
  * Every check the interchange needs, in the order the messages are listed. None stops the
  * others; an empty list means the claim can be written.
@@ -181,6 +190,23 @@ export function claimWriterErrors(input: ClaimWriterInput, v: ClaimValues): stri
     );
     fail(!(l.lineUnits > 0), `Line ${k}: units must be greater than zero.`);
     fail(!(l.lineAmountCents >= 1), `Line ${k}: charge must be greater than zero.`);
+    // SV104 carries tenths: a quantity that rounds to nothing would bill no units at all.
+    fail(
+      l.line.quantity != null && l.lineUnits > 0 && l.unitsText === '0',
+      `Line ${k}: quantity ${l.line.quantity} gives 0 units.`,
+    );
+    fail(
+      l.lineAmountCents > MAX_AMOUNT_CENTS,
+      `Line ${k}: charge ${l.amountText} is more than ${MAX_AMOUNT_TEXT}, the most the claim can carry (SV102).`,
+    );
+    for (const m of l.line.modifiers) {
+      const sent = sanitizeX12(m);
+      // A modifier with a character X12 cannot carry has its own message below.
+      fail(
+        identifierProblem(m) === null && sent !== '' && !/^[A-Z0-9]{2}$/.test(sent),
+        `Line ${k}: modifier "${shortened(m)}" must be 2 letters or digits (SV101-3).`,
+      );
+    }
     for (const m of l.line.modifiers) identifier(`Line ${k} modifier`, m);
     for (const pointer of l.unbilledPointers) errors.push(unbilledPointerMessage(k, pointer, claim));
     fail(
@@ -188,6 +214,11 @@ export function claimWriterErrors(input: ClaimWriterInput, v: ClaimValues): stri
       `Line ${k}: ${code} points only to ${l.pointersPastTwelve.join(', ')}, past the ${MAX_CLAIM_DIAGNOSES} diagnoses the claim can carry (HI). Point it to one of the first ${MAX_CLAIM_DIAGNOSES}.`,
     );
   }
+
+  fail(
+    v.totalCents > MAX_AMOUNT_CENTS,
+    `The claim total ${v.totalText} is more than ${MAX_AMOUNT_TEXT}, the most the claim can carry (CLM02).`,
+  );
 
   identifier('Patient account number', patient.accountNumber);
   fail(

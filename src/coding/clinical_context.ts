@@ -125,7 +125,7 @@ const ROWS: readonly TriggerRow[] = [
         'social history',
         'prior to',
         'baby aspirin',
-        `(?:since|starting|started|start|began|begun|for|over) (?:the (?:past|last) )?(?:about |around |almost |nearly )?(?:last year|(?:${NUMBER_WORDS}) (?:years?|months?)(?: ago)?)`,
+        `(?:since|starting|started|start|began|begun|for|over) (?:the (?:past|last) )?(?:about |around |almost |nearly )?(?:last (?:year|month)|(?:${NUMBER_WORDS}) (?:years?|months?)(?: ago)?)`,
       ].join('|'),
     ),
   },
@@ -260,6 +260,7 @@ const ROWS: readonly TriggerRow[] = [
       [
         'history of|hx of|h/o|status post|s/p|previous|prior',
         'used to (?:have|get|be on|take|use)|recovered from|(?:was|were|got) treated for',
+        '(?:hospital |emergency room |er )?follow[- ]?up (?:visit )?(?:after|following)|(?:was |were )?hospitali[sz]ed (?:for|with)|discharged (?:after|following)',
         'childhood|as a (?:child|kid|teenager)|when (?:i|she|he) was (?:young|younger|little|a kid|a child)',
         'antecedentes? de',
       ].join('|'),
@@ -270,7 +271,7 @@ const ROWS: readonly TriggerRow[] = [
     direction: 'backward',
     pattern: cue(
       [
-        `(?:${NUMBER_WORDS}) years? ago|years ago|last year|a long time ago|long ago`,
+        `(?:${NUMBER_WORDS}) (?:years?|months?) ago|years ago|months ago|last (?:year|month)|a long time ago|long ago`,
         String.raw`(?:in|back in) (?:19|20)\d\d`,
         'as a (?:child|kid)|when (?:i|she|he) was (?:young|younger|little|a kid|a child)',
       ].join('|'),

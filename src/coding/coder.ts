@@ -476,7 +476,9 @@ class Pass {
       }
       if (found.length > 0 || index === undefined || table === undefined) continue;
       // The index reads words, not places: it gets the statement with the denied, hedged and
-      // other people's stretches blanked.
+      // other people's stretches blanked. Blanking only takes words away, so a statement whose
+      // own words point nowhere is not read again.
+      if (matchText(index, statement).length === 0) continue;
       for (const hit of matchText(index, this.context(statement).affirmedText())) {
         const entry = table.entryFor(hit.code);
         if (entry === undefined || !entry.billable || this.map.has(hit.code)) continue;

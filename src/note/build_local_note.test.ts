@@ -229,14 +229,24 @@ describe('buildLocalNote', () => {
     expect(assessmentOnly.cdiRecommendations.join(' ')).not.toContain('Metoprolol');
   });
 
-  it('gives an uncertain diagnosis next steps but no code', () => {
+  it('takes dictated sections after a speaker label and ends them at the next speaker', () => {
+    const note = build(
+      'Doctor: Assessment: community acquired pneumonia. Plan: start augmentin 875 mg twice a day.\nPatient: Okay, thank you.',
+    );
+    expect([note.assessment, note.plan]).toEqual([
+      'community acquired pneumonia.',
+      'start augmentin 875 mg twice a day.',
+    ]);
+  });
+
+  it('gives an uncertain diagnosis diagnostic next steps only, and no code', () => {
     const note = build('Doctor: The lungs have crackles. Probable pneumonia.\nPatient: Okay.');
     expect(note.codes.some((c) => c.code.startsWith('J18'))).toBe(false);
+    // A suspected pneumonia gets its chest film, not antibiotics; nothing is taken in by itself.
     expect(note.nextSteps.filter((s) => s.linkedCode.startsWith('J18')).map((s) => s.title)).toEqual([
       'Chest Radiograph (PA & Lateral 2-View, CPT 71046)',
-      'Rx: Augmentin 875/125 mg Oral Tablet',
-      'Rx: Azithromycin 250 mg 6-Dose Z-Pak',
     ]);
+    expect(note.nextSteps.some((s) => s.included)).toBe(false);
   });
 
   it('lists as denied only what the coder does not bill, from the same words', () => {

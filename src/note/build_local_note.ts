@@ -1,3 +1,4 @@
+import { contextOptionsFor } from '../coding/clinical_context.ts';
 import { CodeCatalogue } from '../coding/code_catalogue.ts';
 import type { CoderInput } from '../coding/coding_suggestion.ts';
 import { DxStatus } from '../records/claim.ts';
@@ -69,11 +70,23 @@ export function buildLocalNote(
     );
   const elapsed = Math.floor(clock.nowMs() - started);
 
-  // Uncertain diagnoses get their actions although they stay out of the note's codes.
-  const uncertain = suggestion.diagnoses
-    .filter((d) => d.status === DxStatus.uncertain)
-    .map((d) => new NoteCode({ code: d.code, description: d.description, type: 'ICD10', verified: true }));
-  const nextSteps = buildNextSteps([...codes, ...uncertain]);
+  // Uncertain diagnoses get their (diagnostic) actions although they stay out of the note's codes.
+  const uncertainDiagnoses = suggestion.diagnoses.filter((d) => d.status === DxStatus.uncertain);
+  const uncertain = uncertainDiagnoses.map(
+    (d) => new NoteCode({ code: d.code, description: d.description, type: 'ICD10', verified: true }),
+  );
+  const subjective = dictated.get('S') ?? written.subjective;
+  const objective = dictated.get('O') ?? written.objective;
+  const assessment = dictated.get('A') ?? written.assessment;
+  const plan = dictatedPlan ?? written.plan;
+  // Steps fire on what this visit's note says: its sections and the conversation behind them.
+  const nextSteps = buildNextSteps([...codes, ...uncertain], {
+    text: [subjective, objective, assessment, plan, ...turns.map((t) => t.text)].join('\n'),
+    uncertainCodes: new Set(
+      uncertainDiagnoses.filter((d) => !codes.some((c) => c.code === d.code)).map((d) => d.code),
+    ),
+    contextOptions: contextOptionsFor(turns.map((t) => t.speaker)),
+  });
 
   return new VazivuruNote({
     id: `ENC-${Math.floor(clock.nowMs())}`,
@@ -84,10 +97,10 @@ export function buildLocalNote(
     date: today.toString(),
     vitals,
     transcript: turns,
-    subjective: dictated.get('S') ?? written.subjective,
-    objective: dictated.get('O') ?? written.objective,
-    assessment: dictated.get('A') ?? written.assessment,
-    plan: dictatedPlan ?? written.plan,
+    subjective,
+    objective,
+    assessment,
+    plan,
     codes,
     nextSteps,
     latencyMs: elapsed >= 5 ? elapsed : SHORT_BUILD_LATENCY_MS,

@@ -73,6 +73,12 @@ describe('cdiHints', () => {
         'Ibuprofen is in the plan without a dose. Document dose, route, frequency and duration.',
       ],
     ],
+    [
+      'a dose with its unit written out or said in words is a dose',
+      [],
+      '1. Give motrin 800 milligrams three times a day.\n2. Albuterol 2 puffs as needed.\n3. Metformin five hundred milligrams twice a day.',
+      [],
+    ],
   ])('%s', (_name, diagnoses, plan, expected) => {
     expect(hints(diagnoses, plan)).toEqual(expected);
   });

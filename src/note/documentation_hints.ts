@@ -2,7 +2,7 @@ import type { CodingSuggestion } from '../coding/coding_suggestion.ts';
 import { DxStatus } from '../records/claim.ts';
 import { hedgeLabel, pendingTestFor, spokenDiagnosis, symptomPhrase } from './assessment_writer.ts';
 import { ExtractionPatterns } from './extraction_patterns.ts';
-import { billableDiagnoses, capitaliseFirst } from './note_writer_shared.ts';
+import { billableDiagnoses, capitaliseFirst, hasDose } from './note_writer_shared.ts';
 import { allMatches, lazyPattern, matches, removeFirst } from './pattern_kit.ts';
 
 const P = {
@@ -65,7 +65,8 @@ export function cdiHints(suggestion: CodingSuggestion, plan: string): string[] {
   for (const line of lines) {
     if (matches(P.passedOver(), line)) continue;
     for (const m of allMatches(ExtractionPatterns.drugName, line)) {
-      if (matches(ExtractionPatterns.doseAmount, line.slice(m.index))) continue;
+      // A dose with its unit abbreviated or written out, in digits or in words.
+      if (hasDose(line.slice(m.index))) continue;
       const hint = `${capitaliseFirst(m[1] ?? m[0])} is in the plan without a dose. Document dose, route, frequency and duration.`;
       if (!hints.includes(hint)) hints.push(hint);
     }

@@ -10,7 +10,10 @@ const thirdPersonHistoryCue = lazyPattern(
 const drugName = lazyPattern(
   String.raw`\b(ibuprofen|advil|motrin|tylenol|acetaminophen|aspirin|naproxen|aleve|nsaids?|metformin|insulin|lisinopril|amlodipine|losartan|metoprolol|atorvastatin|simvastatin|rosuvastatin|levothyroxine|synthroid|albuterol|omeprazole|pantoprazole|famotidine|prednisone|gabapentin|sumatriptan|ondansetron|zofran|augmentin|amoxicillin|azithromycin|z-pak|ticagrelor|heparin|clopidogrel|plavix|warfarin|eliquis|apixaban|nitroglycerin|benadryl|cetirizine|claritin|loratadine|ceftriaxone|doxycycline|cephalexin|keflex|tramadol|oxycodone|morphine|ketorolac|toradol|jardiance|ozempic|glipizide|\w+(?:pril|olol|sartan|statin|dipine|formin|pentin|triptan|cillin|mycin|floxacin|cycline|prazole|tidine|semide|thiazide|setron|lukast|parin|grel|xaban))\b`,
 );
-const doseAmount = lazyPattern(String.raw`\b\d+(?:\.\d+)?\s?(mg|mcg|g|units?|ml|l)\b`);
+// Units abbreviated or written out ("800 milligrams", "two puffs" once read as digits).
+const doseAmount = lazyPattern(
+  String.raw`\b\d+(?:\.\d+)?\s?(mg|mcg|g|units?|ml|l|milligrams?|micrograms?|grams?|milliliters?|millilitres?|puffs?|tablets?|tabs?|capsules?|caps?)\b`,
+);
 const planVerb = lazyPattern(
   String.raw`\b(prescrib\w*|start\w*|administer|give|continue|stop|discontinue|increase|decrease|adjust|add|titrate|switch|order\w*|obtain|x-ray|xray|mri|ct scan|ultrasound|labs?|blood work|refer\w*|referral|follow[- ]?up|come back|activate|cath(eterization)? lab|moving (directly )?to|prepare|nasal cannula|fluids|rest|ice|crutches|weight[- ]bearing|dark (quiet )?room|go home|emergency room|call 911|tighten|code stemi|schedule|admit|discharge|avoid|elevate|keep [a-z ]{0,15}elevated|brace|splint|sling|hydrat\w*)\b`,
 );
@@ -64,7 +67,8 @@ const vitalsMention = lazyPattern(
   String.raw`\b(bp|blood pressure|heart rate|pulse|hr|temp\w*|oxygen|o2|spo2|sats?|saturation|respiratory rate|rr|vitals?)\b|\d{2,3}\s*(/|over)\s*\d{2,3}`,
 );
 const labValue = lazyPattern(
-  String.raw`\b(hba1c|hemoglobin a1c|a1c|troponin|glucose|blood sugar|creatinine|potassium|sodium|white (?:blood )?count|wbc|hemoglobin|ldl|tsh|inr|lactate|bnp|d-dimer)\b([^0-9?!.]{0,30}?)(\d+(?:\.\d+)?)`,
+  // The value is a number of its own, never a digit of a word: "hemoglobin a1c" has no value 1.
+  String.raw`\b(hba1c|hemoglobin a1c|a1c|troponin|glucose|blood sugar|creatinine|potassium|sodium|white (?:blood )?count|wbc|hemoglobin|ldl|tsh|inr|lactate|bnp|d-dimer)\b([^0-9?!.]{0,30}?)(?<![a-z0-9.])(\d+(?:\.\d+)?)(?![a-z])`,
 );
 const examCue = lazyPattern(
   String.raw`\bon exam|crackles|rales|tender\w*|effusion|\bekg\b|\becg\b|st[- ]?(segment )?elevation|pupils|reflexes|lachman|mcmurray|murmur|wheez\w*|meningismus|breath sounds`,

@@ -35,7 +35,12 @@ const codes = [
     type: 'ICD10',
   }),
 ];
-const steps = buildNextSteps([...codes, new NoteCode({ code: 'I21.19', description: 'STEMI' })]);
+// ACT-1 to ACT-4 the infarction's Stat steps, ACT-5 the BMP, ACT-6 the audit, ACT-7 and ACT-8
+// the diabetes steps. The clinician took in ACT-1, ACT-2 (done), ACT-3 and ACT-5.
+const steps = buildNextSteps([...codes, new NoteCode({ code: 'I21.19', description: 'STEMI' })], {
+  text: 'Crushing chest pain since an hour. ST elevation in the inferior leads.',
+});
+const TAKEN = new Set(['ACT-1', 'ACT-2', 'ACT-3', 'ACT-5']);
 const NOTE = new VazivuruNote({
   id: 'ENC-1741964645123',
   patientName: 'Maria Lopez',
@@ -52,7 +57,7 @@ const NOTE = new VazivuruNote({
   assessment: '1. Essential hypertension.',
   plan: '1. Start lisinopril 10 mg daily.',
   codes,
-  nextSteps: steps.map((s, i) => (s.id === 'ACT-4' ? s.copyWith({ isCompleted: true }) : s)),
+  nextSteps: steps.map((s) => s.copyWith({ included: TAKEN.has(s.id), isCompleted: s.id === 'ACT-2' })),
 });
 
 type Entry = { fullUrl: string; resource: JsonObject; request: JsonObject };
@@ -94,11 +99,13 @@ function expectValidBundle(bundle: JsonObject): void {
   expect(emptyMembers(bundle)).toEqual([]);
   expect(bundle['meta']).toEqual({ lastUpdated: NOW.toIsoString() });
   for (const e of entries) {
-    expect(e.request).toEqual({ method: 'POST', url: e.resource['resourceType'] });
-    const profiled = (e.resource['meta'] as JsonObject | undefined)?.['profile'];
-    expect(profiled).toEqual(
-      e.resource['resourceType'] === 'DocumentReference' ? [US_CORE_DOCUMENT_REFERENCE] : undefined,
-    );
+    const type = e.resource['resourceType'];
+    expect(e.request).toMatchObject({ method: 'POST', url: type });
+    const profiled = (e.resource['meta'] as JsonObject | undefined)?.['profile'] as string[] | undefined;
+    if (type === 'DocumentReference') expect(profiled).toEqual([US_CORE_DOCUMENT_REFERENCE]);
+    else if (type === 'Observation' && profiled !== undefined)
+      expect(profiled[0]).toMatch(/^http:\/\/hl7\.org\/fhir\/StructureDefinition\/[a-z]+$/);
+    else expect(profiled).toBeUndefined();
   }
 }
 
@@ -121,9 +128,6 @@ describe('buildFhirBundle', () => {
       'Condition',
       'MedicationRequest',
       'MedicationRequest',
-      'MedicationRequest',
-      'ServiceRequest',
-      'ServiceRequest',
       'ServiceRequest',
       'ServiceRequest',
       'DocumentReference',
@@ -138,7 +142,7 @@ describe('buildFhirBundle', () => {
       ].map((name) => `urn:uuid:${uuidV5(name)}`),
     );
     expect(entries[5]!.fullUrl).toBe(`urn:uuid:${uuidV5('condition-ENC-1741964645123-2')}`);
-    expect(entries[6]!.fullUrl).toBe(`urn:uuid:${uuidV5('med-ACT-4')}`);
+    expect(entries[6]!.fullUrl).toBe(`urn:uuid:${uuidV5('med-ACT-2')}`);
   });
 
   it('writes each resource as the note holds it', () => {
@@ -149,8 +153,14 @@ describe('buildFhirBundle', () => {
       resourceType: 'Patient',
       id: 'A123457',
       identifier: [{ system: DEFAULT_MRN_SYSTEM, value: 'A12 345/7' }],
-      name: [{ use: 'official', text: 'Maria Lopez' }],
+      name: [{ use: 'official', text: 'Maria Lopez', family: 'Lopez', given: ['Maria'] }],
       gender: 'female',
+    });
+    // A conditional create on the identifier.
+    expect(entries[0]!.request).toEqual({
+      method: 'POST',
+      url: 'Patient',
+      ifNoneExist: `identifier=${encodeURIComponent(DEFAULT_MRN_SYSTEM)}|A12%20345%2F7`,
     });
     expect(encounter).toMatchObject({
       id: 'ENC-1741964645123',
@@ -162,7 +172,8 @@ describe('buildFhirBundle', () => {
       },
       subject: { ...patientRef, display: 'Maria Lopez' },
       participant: [{ individual: { display: 'Dr. Rivera, MD' } }],
-      period: { start: '2025-03-14', end: '2025-03-14T15:04:05.123456Z' },
+      // The end of the visit (here the note's generation time, from its id), not the export time.
+      period: { start: '2025-03-14', end: '2025-03-14T15:04:05.123Z' },
     });
     expect(abnormal!['interpretation']).toEqual([
       {
@@ -176,7 +187,29 @@ describe('buildFhirBundle', () => {
       },
     ]);
     expect(normal).not.toHaveProperty('interpretation');
-    expect(normal).toMatchObject({ status: 'final', code: { text: 'Heart Rate' }, valueString: '72 bpm' });
+    const loinc = 'http://loinc.org';
+    const ucum = 'http://unitsofmeasure.org';
+    expect(abnormal).toMatchObject({
+      meta: { profile: ['http://hl7.org/fhir/StructureDefinition/bp'] },
+      code: { coding: [{ system: loinc, code: '85354-9' }], text: 'BP' },
+      effectiveDateTime: '2025-03-14T15:04:05.123Z',
+      component: [
+        {
+          code: { coding: [{ system: loinc, code: '8480-6' }] },
+          valueQuantity: { value: 150, unit: 'mmHg', system: ucum, code: 'mm[Hg]' },
+        },
+        {
+          code: { coding: [{ system: loinc, code: '8462-4' }] },
+          valueQuantity: { value: 95, unit: 'mmHg', system: ucum, code: 'mm[Hg]' },
+        },
+      ],
+    });
+    expect(normal).toMatchObject({
+      status: 'final',
+      code: { coding: [{ system: loinc, code: '8867-4', display: 'Heart rate' }], text: 'Heart Rate' },
+      valueQuantity: { value: 72, unit: 'beats/minute', system: ucum, code: '/min' },
+    });
+    expect(normal).not.toHaveProperty('valueString');
     expect(hypertension).toMatchObject({
       clinicalStatus: {
         coding: [{ system: 'http://terminology.hl7.org/CodeSystem/condition-clinical', code: 'active' }],
@@ -198,15 +231,32 @@ describe('buildFhirBundle', () => {
     const meds = entries
       .filter((e) => e.resource['resourceType'] === 'MedicationRequest')
       .map((e) => e.resource);
-    expect(meds.map((m) => [m['status'], (m['medicationCodeableConcept'] as JsonObject)['text']])).toEqual([
-      ['completed', 'Rx: Gabapentin 300 mg Capsule'],
-      ['active', 'Rx: Chewable Aspirin 325 mg PO Stat'],
-      ['active', 'Rx: Ticagrelor 180 mg PO Oral Load'],
+    // Only the steps the clinician took in; an unsigned note proposes, a signed one orders.
+    expect(
+      meds.map((m) => [m['status'], m['intent'], (m['medicationCodeableConcept'] as JsonObject)['text']]),
+    ).toEqual([
+      ['completed', 'proposal', 'Rx: Chewable Aspirin 325 mg PO Stat'],
+      ['active', 'proposal', 'Rx: Ticagrelor 180 mg PO Oral Load'],
     ]);
     const services = entries
       .filter((e) => e.resource['resourceType'] === 'ServiceRequest')
       .map((e) => e.resource);
-    expect(services.map((s) => s['priority'])).toEqual(['routine', 'routine', 'stat', 'stat']);
+    expect(services.map((s) => [s['priority'], s['intent']])).toEqual([
+      ['stat', 'proposal'],
+      ['routine', 'proposal'],
+    ]);
+    const signed = entriesOf(
+      buildFhirBundle(
+        NOTE.copyWith({ isSigned: true, signedAtUtc: UtcTime.parse('2025-03-14T16:00:00Z') }),
+        NOW,
+      ),
+    );
+    expect(
+      signed
+        .filter((e) => /Request$/.test(e.resource['resourceType'] as string))
+        .map((e) => e.resource['intent']),
+    ).toEqual(['order', 'order', 'order', 'order']);
+    expect(signed.at(-1)!.resource['date']).toBe('2025-03-14T16:00:00.000Z');
 
     const doc = entries.at(-1)!.resource;
     expect(doc).toMatchObject({
@@ -226,10 +276,15 @@ describe('buildFhirBundle', () => {
     const attachment = ((doc['content'] as JsonObject[])[0]!['attachment'] as JsonObject)!;
     expect(Buffer.from(attachment['data'] as string, 'base64').toString('utf8')).toBe(soapDocumentText(NOTE));
     expect(soapDocumentText(NOTE).endsWith('\n1. Start lisinopril 10 mg daily.\n')).toBe(true);
-    expect(attachment['title']).toBe('Signed SOAP Progress Note');
+    expect(attachment['title']).toBe('SOAP Progress Note (unsigned)');
+    expect(doc['date']).toBe('2025-03-14T15:04:05.123Z');
     expect(
       entriesOf(buildFhirBundle(NOTE.copyWith({ isSigned: true }), NOW)).at(-1)!.resource['docStatus'],
     ).toBe('final');
+    const signedDoc = entriesOf(buildFhirBundle(NOTE.copyWith({ isSigned: true }), NOW)).at(-1)!.resource;
+    expect(((signedDoc['content'] as JsonObject[])[0]!['attachment'] as JsonObject)['title']).toBe(
+      'Signed SOAP Progress Note',
+    );
   });
 
   it('gives three valid entries for a bare note and leaves out members that would be empty', () => {
@@ -249,7 +304,17 @@ describe('buildFhirBundle', () => {
       gender: 'unknown',
     });
     expect(encounter).not.toHaveProperty('participant');
-    expect(encounter!['period']).toEqual({ end: NOW.toIsoString() });
+    // "ENC-1": generated one millisecond into 1970.
+    expect(encounter!['period']).toEqual({ end: '1970-01-01T00:00:00.001Z' });
+    const noId = entriesOf(buildFhirBundle(new VazivuruNote({ id: 'visit' }), NOW))[1]!.resource;
+    expect(noId).not.toHaveProperty('period');
+    const recorded = UtcTime.parse('2025-03-14T14:50:00Z')!;
+    expect(
+      entriesOf(buildFhirBundle(NOTE, NOW, DEFAULT_MRN_SYSTEM, recorded))[1]!.resource['period'],
+    ).toEqual({
+      start: '2025-03-14',
+      end: '2025-03-14T14:50:00.000Z',
+    });
   });
 
   it('is the same bundle for the same note and time, with the genders the label gives', () => {

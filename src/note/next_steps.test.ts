@@ -7,21 +7,27 @@ const dx = (code: string, description = 'Some diagnosis') =>
 const cpt = (code: string, rvu: number | null, description = 'Some service') =>
   new NoteCode({ code, description, type: 'CPT', rvu });
 
+/** The note's words the steps are read against. */
+const said = (text: string, uncertain: string[] = []) => ({ text, uncertainCodes: new Set(uncertain) });
+
 describe('buildNextSteps', () => {
-  it('numbers the actions across codes and starts again on each call', () => {
+  it('suggests steps that none is included, the Stat and Urgent ones first, numbered as shown', () => {
     const codes = [dx('E11.42'), dx('I21.19')];
-    const steps = buildNextSteps(codes);
+    const steps = buildNextSteps(
+      codes,
+      said('He has crushing chest pain since this morning. ST elevation inferiorly.'),
+    );
     expect(steps.map((s) => [s.id, s.linkedCode, s.category, s.urgency, s.included])).toEqual([
-      ['ACT-1', 'E11.42', 'order', 'Routine', false],
-      ['ACT-2', 'E11.42', 'prescription', 'Routine', false],
-      ['ACT-3', 'E11.42', 'referral', 'Routine', false],
-      ['ACT-4', 'I21.19', 'order', 'Stat', true],
-      ['ACT-5', 'I21.19', 'prescription', 'Stat', true],
-      ['ACT-6', 'I21.19', 'prescription', 'Stat', true],
-      ['ACT-7', 'I21.19', 'order', 'Stat', true],
+      ['ACT-1', 'I21.19', 'order', 'Stat', false],
+      ['ACT-2', 'I21.19', 'prescription', 'Stat', false],
+      ['ACT-3', 'I21.19', 'prescription', 'Stat', false],
+      ['ACT-4', 'I21.19', 'order', 'Stat', false],
+      ['ACT-5', 'E11.42', 'order', 'Routine', false],
+      ['ACT-6', 'E11.42', 'prescription', 'Routine', false],
+      ['ACT-7', 'E11.42', 'referral', 'Routine', false],
     ]);
-    expect(steps[1]!.toJson()).toEqual({
-      id: 'ACT-2',
+    expect(steps[5]!.toJson()).toEqual({
+      id: 'ACT-6',
       linkedCode: 'E11.42',
       category: 'prescription',
       title: 'Rx: Gabapentin 300 mg Capsule',
@@ -35,19 +41,27 @@ describe('buildNextSteps', () => {
     expect(buildNextSteps([])).toEqual([]);
   });
 
-  it.each<[string, NoteCode[], Array<[string, string, string]>]>([
+  it.each<[string, NoteCode[], string, Array<[string, string, string]>]>([
     [
-      'knee family, with the demonstration surgeon',
-      [dx('m25.461')],
+      'a knee with red flags stated, the side from its code',
+      [dx('m25.462')],
+      'There is a large effusion of the left knee. It locks and gives way.',
       [
-        ['order', 'Urgent', 'Right Knee 3T MRI Without Contrast (CPT 73721)'],
+        ['order', 'Urgent', 'Left Knee 3T MRI Without Contrast (CPT 73721)'],
         ['priorAuth', 'Urgent', 'Prior Auth: CMS / Commercial Fast-Track Packet'],
         ['referral', 'Urgent', `Referral: Orthopedic Sports Surgery (Dr. ${DEMO_ORTHOPEDIC_SURGEON})`],
       ],
     ],
     [
+      'a painful knee with no red flag: no imaging, packet or surgeon',
+      [dx('M25.561', 'Pain in right knee')],
+      'My right knee hurts when I run. No swelling, it does not lock.',
+      [['order', 'Routine', 'Vazivuru Action: M25.561 (Pain in right knee)']],
+    ],
+    [
       'pneumonia',
       [dx('J18.1')],
+      'Crackles at the right base.',
       [
         ['order', 'Urgent', 'Chest Radiograph (PA & Lateral 2-View, CPT 71046)'],
         ['prescription', 'Routine', 'Rx: Augmentin 875/125 mg Oral Tablet'],
@@ -55,19 +69,30 @@ describe('buildNextSteps', () => {
       ],
     ],
     [
-      'migraine and knee osteoarthritis',
-      [dx('G43.109'), dx('M17.9')],
+      'a suspected pneumonia gets its film, no antibiotics',
+      [dx('J18.9')],
+      'This could be pneumonia.',
+      [['order', 'Urgent', 'Chest Radiograph (PA & Lateral 2-View, CPT 71046)']],
+    ],
+    [
+      'a treated infarction in the history gets no emergency steps',
+      [dx('I21.3', 'STEMI')],
+      'He is here for follow-up after his STEMI last month, status post stent. No chest pain since.',
+      [['order', 'Routine', 'Vazivuru Action: I21.3 (STEMI)']],
+    ],
+    [
+      'diabetes without neuropathy coded gets no gabapentin',
+      [dx('E11.9', 'Type 2 diabetes mellitus without complications')],
+      'Her sugars are better.',
       [
-        ['prescription', 'Routine', 'Rx: Sumatriptan 50 mg Oral Tablet'],
-        ['prescription', 'Routine', 'Rx: Ondansetron (Zofran) 4 mg ODT'],
-        ['order', 'Urgent', 'Right Knee 3T MRI Without Contrast (CPT 73721)'],
-        ['priorAuth', 'Urgent', 'Prior Auth: CMS / Commercial Fast-Track Packet'],
-        ['referral', 'Urgent', `Referral: Orthopedic Sports Surgery (Dr. ${DEMO_ORTHOPEDIC_SURGEON})`],
+        ['order', 'Routine', 'Hemoglobin A1c Glycemic Panel (CPT 83036)'],
+        ['referral', 'Routine', 'Referral: Comprehensive Diabetic Podiatry'],
       ],
     ],
     [
       'hypertension only when exact, the same code twice giving its actions twice',
       [dx('I10'), dx('I10.0', 'Other'), dx('I10')],
+      '',
       [
         ['order', 'Routine', 'Basic Metabolic Panel (BMP) & Urine Albumin'],
         ['order', 'Routine', 'Vazivuru Action: I10.0 (Other)'],
@@ -83,6 +108,7 @@ describe('buildNextSteps', () => {
         cpt('71046', 0.4),
         dx('j02.9', 'Acute pharyngitis, unspecified'),
       ],
+      '',
       [
         ['billing', 'Routine', 'CMS E/M Level 4 MDM Audit Validation'],
         ['billing', 'Routine', 'CMS E/M Level 2 MDM Audit Validation'],
@@ -91,8 +117,38 @@ describe('buildNextSteps', () => {
         ['order', 'Routine', 'Vazivuru Action: j02.9 (Acute pharyngitis, unspecified)'],
       ],
     ],
-  ])('%s', (_name, codes, expected) => {
-    expect(buildNextSteps(codes).map((s) => [s.category, s.urgency, s.title])).toEqual(expected);
+  ])('%s', (_name, codes, text, expected) => {
+    const uncertain = text.startsWith('This could be') ? codes.map((c) => c.code) : [];
+    expect(buildNextSteps(codes, said(text, uncertain)).map((s) => [s.category, s.urgency, s.title])).toEqual(
+      expected,
+    );
+  });
+
+  it('fills packets and orders from the note, or leaves a marked blank', () => {
+    const knee = buildNextSteps([dx('M25.461')], said('Physical therapy failed. The knee gives way.'));
+    expect(knee.map((s) => s.description)[1]).toBe(
+      'Pre-formatted justification packet: instability, failed conservative care.',
+    );
+    expect(knee[0]!.detailPayload).toBe(
+      'Imaging: 3T MRI Knee Non-Contrast | Vazivuru Indication: instability, failed conservative care',
+    );
+    const film = buildNextSteps([dx('J18.9')], said('Right lower lobe crackles and a fever of 101.'))[0]!;
+    expect([film.description, film.detailPayload]).toEqual([
+      'Radiologic confirmation of right lower lobe airspace consolidation.',
+      'Radiology: 2-View Chest X-ray | Vazivuru Indication: fever, crackles',
+    ]);
+    const bare = buildNextSteps([dx('J18.9')], said('No fever.'))[0]!;
+    expect(bare.detailPayload).toBe('Radiology: 2-View Chest X-ray | Vazivuru Indication: [indication]');
+    const audit = buildNextSteps([
+      new NoteCode({
+        code: '99213',
+        type: 'CPT',
+        rationale: 'Place of service 11, established patient, low medical decision making',
+      }),
+    ])[0]!;
+    expect(audit.description).toBe(
+      'MDM to verify: Place of service 11, established patient, low medical decision making.',
+    );
   });
 
   it('writes the work RVUs and the reimbursement of the audit and the generic actions', () => {

@@ -109,6 +109,36 @@ export const objectiveCases: EngineCase[] = [
         { said: ['We talked about your job.'] },
         'No exam findings documented.',
       ],
+      [
+        'findings said as findings are kept where the vocabulary misses them',
+        {
+          said: [
+            'On exam, positive straight leg raise on the right.',
+            'I do appreciate some cervical lymphadenopathy.',
+            'There is no JVD and the calf is nontender to palpation.',
+          ],
+        },
+        'Positive straight leg raise on the right.\nI do appreciate some cervical lymphadenopathy.\nNo JVD and the calf is nontender to palpation.',
+      ],
+      [
+        'questions, commands and announcements are no findings',
+        {
+          said: [
+            'Is it tender.',
+            'So have you noticed any swelling in your knees',
+            'Hey Dragon, show me the EKG.',
+            'Take a deep breath for me, lungs are clear.',
+            "I'm going to listen to your heart and lungs.",
+            'Abdomen is soft and nontender.',
+          ],
+        },
+        'Abdomen is soft and nontender.',
+      ],
+      [
+        'a lab spoken in words is read, a test name is no value',
+        { said: ['Your a1c is eight.', 'The hemoglobin a1c came back, tenderness over the wrist.'] },
+        'Labs: HbA1c 8%.\nHemoglobin a1c came back, tenderness over the wrist.',
+      ],
     ],
     objective,
   ),

@@ -1,7 +1,14 @@
 import type { NoteVital } from '../records/note.ts';
 import { ExtractionPatterns } from './extraction_patterns.ts';
-import { capitaliseFirst, isPlanStatement } from './note_writer_shared.ts';
+import {
+  beforeEmbeddedQuestion,
+  capitaliseFirst,
+  isDictationCommand,
+  isPlanStatement,
+  isQuestionLike,
+} from './note_writer_shared.ts';
 import { allMatches, firstMatch, lazyPattern, matches, removeEvery, removeFirst } from './pattern_kit.ts';
+import { readSpokenNumbers } from './spoken_numbers.ts';
 
 const P = {
   roomAir: lazyPattern(String.raw`\d{2,3}\s*(%|percent)\s+on room air`),
@@ -22,7 +29,25 @@ const P = {
   interpretation: lazyPattern(
     String.raw`,?\s*\b(consistent with|compatible with|suggestive of|concerning for|suspicious for)\b.*$`,
   ),
+  // Findings the vocabulary misses, said as findings.
+  moreFindings: lazyPattern(
+    String.raw`straight[- ]leg rais\w*|\bslr\b|jugular venous|lymphadenopathy|lymph nodes?|exudates?|tonsils?|tympanic|erythematous|non-?tender|palpation|\bflexion\b|\bextension\b|\bgait\b|pitting|fluctuan\w*|spasm|oriented|\bbruits?\b|regular rate`,
+  ),
+  // The clinician framing what follows as an examination finding.
+  examFrame: lazyPattern(
+    String.raw`\bon (?:physical |my |your |the )?(?:exam|examination)\b|\bon (?:\w+ )?(?:heart|lung|abdominal|abdomen|neuro\w*|skin|throat|neck|knee|back|musculoskeletal|extremity|cardiac|pulmonary) (?:exam|examination)\b|\bi (?:do )?(?:appreciate(?! it)|hear(?! you)|feel(?! like)|palpate|note)\b|\bexam (?:shows|showed|reveals|revealed|is|was)\b|\b(?:positive|negative) [\w']+ (?:test|sign)\b`,
+  ),
+  // The clinician saying what they are about to do, or asking the patient to do something.
+  announcement: lazyPattern(
+    String.raw`^(?:(?:okay|ok|so|and|but|now|alright|all right|well|um|uhm|uh|hmm|good|great|yeah)[,.]?\s+)*(?:(?:i'?m|i am|we'?re|we are|let me|let'?s|i'?ll|i will|i'?d like to|i want to|i wan ?na|i need to)\s+(?:just\s+|going to\s+|gon ?na\s+|quickly\s+|go ahead and\s+|now\s+)*(?:check|listen|look|examine|take a (?:quick )?(?:look|listen)|feel|push|press|do|perform|move|test|have you|be calling|start by)\b|(?:please\s+)?(?:have a seat|you can (?:breathe|relax|sit|lie|lay|stand|get dressed)|how about)\b)`,
+  ),
 };
+
+const ANNOUNCEMENT_WORDS = 20;
+
+function wordCount(text: string): number {
+  return text.split(/\s+/).filter((w) => w !== '').length;
+}
 
 /** A spoken examination sentence as a charted finding. */
 export function normaliseExamFinding(sentence: string): string {
@@ -59,7 +84,8 @@ function labEntries(sentence: string, labs: string[]): void {
 
 function findingCandidate(sentence: string): string {
   const mentionsNumbers = (text: string) =>
-    matches(ExtractionPatterns.vitalsMention, text) || matches(ExtractionPatterns.labValue, text);
+    matches(ExtractionPatterns.vitalsMention, text) ||
+    matches(ExtractionPatterns.labValue, readSpokenNumbers(text));
   if (!mentionsNumbers(sentence)) return sentence;
   const stripped = removeFirst(P.trailingStops(), sentence);
   return stripped
@@ -95,10 +121,21 @@ export function writeObjective(
     if (matches(ExtractionPatterns.diagnosisStatementCue, sentence)) continue;
     if (matches(ExtractionPatterns.thirdPersonHistoryCue, sentence)) continue;
     if (noPatientStatements && isSymptomReport(sentence)) continue;
-    labEntries(sentence, labs);
-    const candidate = findingCandidate(sentence);
+    // Questions ("Is it tender.") and commands ("show me the EKG", "take a deep breath") are
+    // no findings, with or without their question mark.
+    if (isQuestionLike(sentence) || isDictationCommand(sentence)) continue;
+    // "I'm going to listen to your heart and lungs" announces the exam; a long run-on turn that
+    // opens so may still go on to the findings.
+    if (matches(P.announcement(), sentence.toLowerCase()) && wordCount(sentence) <= ANNOUNCEMENT_WORDS)
+      continue;
+    labEntries(readSpokenNumbers(sentence), labs);
+    const candidate = findingCandidate(beforeEmbeddedQuestion(sentence));
     if (candidate.trim() === '') continue;
-    if (!matches(ExtractionPatterns.examVocabulary, candidate)) continue;
+    const isFinding =
+      matches(ExtractionPatterns.examVocabulary, candidate) ||
+      (matches(P.moreFindings(), candidate) && matches(P.examFrame(), sentence)) ||
+      matches(P.examFrame(), candidate);
+    if (!isFinding) continue;
     const finding = normaliseExamFinding(candidate);
     if (finding.length < 4 || findings.includes(finding)) continue;
     findings.push(finding);

@@ -73,6 +73,43 @@ export const planCases: EngineCase[] = [
         ['Start ibuprofen 400 mg, then'],
         ['Start ibuprofen 400 mg.'],
       ],
+      // A plan item says what will be done.
+      [
+        'commands to the scribe or the screen are no plan; an order given to the scribe is',
+        [
+          'Hey Dragon, show me the chest x-ray.',
+          'Hey, pull up her labs.',
+          "Let's take a look at your knee.",
+          'Hey Dragon, order a refill of lisinopril 20 mg once a day.',
+        ],
+        ['Order a refill of lisinopril 20 mg once a day.'],
+      ],
+      [
+        'a result read out is no plan, the order after it is',
+        ['X-ray looks normal.', 'Your labs came back fine, so we will order an A1c in three months.'],
+        ['We will order an A1c in three months.'],
+      ],
+      [
+        'what was done before and questions are no plan',
+        [
+          'We started you on lisinopril last year.',
+          'I know we ordered some labs before the visit.',
+          'Do you want to try physical therapy',
+          'Any questions about the metformin 500 mg',
+          'So we will start the prednisone 40 mg do you have any questions',
+        ],
+        ['We will start the prednisone 40 mg.'],
+      ],
+      [
+        'a plan the clinician denies is no plan; a "do not" instruction is',
+        ["I don't see the need to start you on any antibiotics.", 'Do not bear weight and use crutches.'],
+        ['Do not bear weight and use crutches.'],
+      ],
+      [
+        'a dose said in the next clause stays with its drug',
+        ["I'm going to give you some motrin, 800 milligrams, three times a day."],
+        ['Give motrin 800 milligrams three times a day.'],
+      ],
     ],
     writePlan,
   ),

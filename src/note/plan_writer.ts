@@ -1,5 +1,11 @@
+import { ClinicalContext } from '../coding/clinical_context.ts';
 import { ExtractionPatterns } from './extraction_patterns.ts';
-import { capitaliseFirst, isPlanStatement } from './note_writer_shared.ts';
+import {
+  beforeEmbeddedQuestion,
+  capitaliseFirst,
+  isNotAPlan,
+  isPlanStatement,
+} from './note_writer_shared.ts';
 import {
   firstMatch,
   lazyPattern,
@@ -26,7 +32,12 @@ const P = {
   itemVerb: lazyPattern(String.raw`^(Start|Administer|Continue|Give|Stop)\b`),
   code: lazyPattern(String.raw`\bcode\b`),
   fillerLead: lazyPattern(
-    String.raw`^(yes|yeah|okay|ok|so|alright|and|also|now|then|team|nursing|nurse|great|good)\b[,:]?\s*`,
+    String.raw`^(yes|yeah|okay|ok|so|alright|and|also|now|then|team|nursing|nurse|great|good|hey|dragon|scribe)\b[,:]?\s*`,
+  ),
+  instructionNot: lazyPattern(String.raw`^(?:please\s+)?(?:do not|don'?t|do n'?t|never|avoid|no)\b`),
+  // A clause that is only the dose or the schedule of the drug named just before it.
+  doseOnly: lazyPattern(
+    String.raw`^(?:(?:\d+(?:\.\d+)?|a|one|two|three|four)\s*(?:mg|mcg|g|ml|milligrams?|micrograms?|grams?|milliliters?|units?|puffs?|tablets?|tabs?|capsules?|caps?)\b|(?:once|twice|three times|four times|every \w+ hours?|daily|nightly|at bedtime|as needed|prn)\b)`,
   ),
   doseSpacing: lazyPattern(String.raw`(\d)(mg|mcg|ml|g)\b`),
   oxygen: lazyPattern(
@@ -59,6 +70,10 @@ const REWRITES = lazyValue(
           '',
         ],
         [String.raw`^(?:i am|i'm|we are|we're) putting in\s+(?:an?\s+)?`, ''],
+        [
+          String.raw`^(?:(?:i|we) (?:will|'ll|am going to|are going to|want to|would like to|'d like to)|i'm going to|we're going to|i'm gonna|we're gonna)?\s*give (?:you|him|her|them) (?:some |a |an )?`,
+          'Give ',
+        ],
         [
           String.raw`^(?:i am|i'm|we are|we're) (?:going to |gonna )?(?:get|order|obtain|draw|send)\s+(?:you\s+)?(?:an?\s+|the\s+)?`,
           'Obtain ',
@@ -110,15 +125,34 @@ function letterCount(text: string): number {
   return n;
 }
 
+/**
+ * A clause that holds no plan: a question, a command to show something, a result read out,
+ * something done before, or a drug or order that is someone else's or in the past.
+ */
+function holdsNoPlan(clause: string): boolean {
+  if (isNotAPlan(clause)) return true;
+  const mention =
+    firstMatch(ExtractionPatterns.planVerb, clause) ?? firstMatch(ExtractionPatterns.drugName, clause);
+  if (mention === null) return false;
+  const said = ClinicalContext.of(clause).at(mention.index, mention.index + mention[0].length);
+  // "I don't see the need to start anything" plans nothing; "do not bear weight" is an instruction.
+  if (said.negated && !matches(P.instructionNot(), clause.trim())) return true;
+  return said.otherPerson || said.historical;
+}
+
 /** The Plan items from the clinician's sentences: at most 14, in the order found. */
 export function writePlan(clinicianSentences: readonly string[]): string[] {
   const items: string[] = [];
   for (const raw of clinicianSentences) {
     if (!isPlanStatement(raw)) continue;
+    // The item this sentence wrote last, for a dose said in the next clause.
+    let lastOfSentence: number | null = null;
     let sentence = replaceEvery(P.dash(), raw.trim(), ', ');
     sentence = removeFirst(P.trailingStops(), sentence);
 
     if (matches(ExtractionPatterns.returnPrecaution, sentence)) {
+      // An exam instruction or a question put as "if ..." is no precaution.
+      if (beforeEmbeddedQuestion(sentence) !== sentence || isNotAPlan(sentence)) continue;
       const precaution = tidyPlanText(removeFirst(P.precautionLead(), sentence));
       const item = `Return precautions: ${lowerFirst(precaution)}.`;
       if (!items.includes(item)) items.push(item);
@@ -129,8 +163,16 @@ export function writePlan(clinicianSentences: readonly string[]): string[] {
     let pendingReason: string | null = null;
     let lastVerb = '';
     for (const rawClause of body.split(new RegExp(P.clauseSplit().source, 'gi'))) {
-      const clause = rawClause.trim();
+      const clause = beforeEmbeddedQuestion(rawClause).trim();
       if (clause === '') continue;
+
+      // "give you some motrin, 800 milligrams": the dose stays with its drug.
+      if (lastOfSentence !== null && lastOfSentence === items.length - 1 && matches(P.doseOnly(), clause)) {
+        const dose = tidyPlanText(removeFirst(P.trailingStops(), clause));
+        items[lastOfSentence] = `${items[lastOfSentence]!.slice(0, -1)} ${dose}.`;
+        continue;
+      }
+      if (holdsNoPlan(clause)) continue;
 
       const reason = firstMatch(P.reason(), clause);
       if (
@@ -169,7 +211,10 @@ export function writePlan(clinicianSentences: readonly string[]): string[] {
           item = `${item.slice(0, -1)} for ${pendingReason}.`;
           pendingReason = null;
         }
-        if (!items.includes(item)) items.push(item);
+        if (!items.includes(item)) {
+          items.push(item);
+          lastOfSentence = matches(ExtractionPatterns.drugName, item) ? items.length - 1 : null;
+        }
       }
       lastVerb = itemVerb;
     }

@@ -2,7 +2,14 @@ import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { conversationFiles, samplesFolder } from '../../tools/sample_conversations.ts';
+import { CoderInput } from '../coding/coding_suggestion.ts';
+import { FakeClock } from '../platform/fake/clock.ts';
+import { LocalDate } from '../records/local_date.ts';
 import { runNotePipeline } from '../test_support/note_pipeline.ts';
+import { buildLocalNote } from './build_local_note.ts';
+import { beforeEmbeddedQuestion, isDictationCommand, isQuestionLike } from './note_writer_shared.ts';
+
+const NOW = '2026-06-10T15:00:00Z';
 
 const samplesDir = samplesFolder();
 const files = conversationFiles(samplesDir);
@@ -32,6 +39,40 @@ else
         expect(r.plan.length).toBeGreaterThan(0);
       },
     );
+
+    it('writes no dictation command and no question as a plan item', () => {
+      const faults: string[] = [];
+      for (const file of files) {
+        for (const item of runNotePipeline(readFileSync(file, 'utf8')).plan) {
+          const text = item.replace(/^Return precautions: /, '');
+          if (isQuestionLike(text) || isDictationCommand(text) || beforeEmbeddedQuestion(text) !== text)
+            faults.push(`${relative(samplesDir, file)}: ${item}`);
+        }
+      }
+      expect(faults).toEqual([]);
+    });
+
+    it('includes no next step by default and asserts no knee finding the note lacks', () => {
+      const faults: string[] = [];
+      const input = new CoderInput({ placeOfService: '11', dateOfService: LocalDate.of(2026, 6, 10) });
+      for (const file of files) {
+        const note = buildLocalNote(
+          'P',
+          'MRN-1',
+          '45F',
+          'Dr. A',
+          input,
+          readFileSync(file, 'utf8'),
+          new FakeClock(NOW),
+        );
+        for (const step of note.nextSteps) {
+          if (step.included) faults.push(`${relative(samplesDir, file)}: ${step.title} included`);
+          if (step.category === 'priorAuth' && /McMurray|tense effusion/.test(step.description))
+            faults.push(`${relative(samplesDir, file)}: ${step.description}`);
+        }
+      }
+      expect(faults).toEqual([]);
+    });
 
     it('the sore-throat visit keeps "go to the ER" in its plan and reads its vitals', () => {
       const r = runNotePipeline(readFileSync(join(samplesDir, 'written', 'sore-throat.txt'), 'utf8'));

@@ -127,9 +127,27 @@ describe('explicitSections', () => {
       },
     ],
     ['Assessment:', {}],
+    // A heading after a speaker label; a section ends at the next turn of another speaker.
+    [
+      'Doctor: Assessment: community acquired pneumonia. Plan: start augmentin 875 mg twice a day.\nPatient: Okay, thank you.',
+      { A: 'community acquired pneumonia.', P: 'start augmentin 875 mg twice a day.' },
+    ],
+    [
+      'Doctor: Plan: rest.\nDoctor: Ice the knee.\nPatient: Okay.\nDoctor: Bye.',
+      { P: 'rest.\nIce the knee.' },
+    ],
+    ['Doctor: Plan: rest\nand fluids.\nPatient: Sure.', { P: 'rest\nand fluids.' }],
   ])('%j', (text, expected) => {
     const sections = explicitSections(text);
     expect(Object.fromEntries(sections)).toEqual(expected);
     expect([...sections.keys()]).toEqual(Object.keys(expected));
+  });
+
+  it('reads long runs of blanks after sentence ends in one pass', () => {
+    const text = `Doctor: fine.${' '.repeat(200_000)}x. ${'. '.repeat(100_000)}Plan: rest.`;
+    const t0 = performance.now();
+    expect(Object.fromEntries(explicitSections(text))).toEqual({ P: 'rest.' });
+    // A pattern that backtracks over the blanks takes minutes here; one pass takes milliseconds.
+    expect(performance.now() - t0).toBeLessThan(2000);
   });
 });

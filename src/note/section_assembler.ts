@@ -1,4 +1,5 @@
 import { contextOptionsFor } from '../coding/clinical_context.ts';
+import { CodingRules } from '../coding/coding_rules.ts';
 import type { CodingSuggestion } from '../coding/coding_suggestion.ts';
 import type { NoteVital, TranscriptTurn } from '../records/note.ts';
 import { writeAssessment } from './assessment_writer.ts';
@@ -6,10 +7,10 @@ import { cdiHints } from './documentation_hints.ts';
 import { ExtractionPatterns } from './extraction_patterns.ts';
 import { isPlanStatement, type PatientStatement } from './note_writer_shared.ts';
 import { writeObjective } from './objective_writer.ts';
-import { allMatches, lazyPattern, matches } from './pattern_kit.ts';
+import { firstMatch, lazyValue, matches } from './pattern_kit.ts';
 import { writePlan } from './plan_writer.ts';
 import { writeSubjective } from './subjective_writer.ts';
-import { splitTurnSentences } from './transcript.ts';
+import { speakerForLabel, splitTurnSentences } from './transcript.ts';
 
 /** The four written sections of a locally built note and its documentation hints. */
 export interface NoteSections {
@@ -26,9 +27,14 @@ export type SectionKey = 'S' | 'O' | 'A' | 'P';
 export const NO_PLAN_TEXT = 'No plan documented.';
 export const NO_DIAGNOSIS_TEXT = 'No diagnosis stated.';
 
-/** A spoken heading counts at the start of the text, of a line, or of a sentence. */
-const sectionHeader = lazyPattern(
-  String.raw`(?:^|\n|(?<=[.!?])\s+)\s*(subjective|hpi|history of present illness|chief complaint|objective|physical exam|exam|assessment|impression|diagnosis|plan|treatment)\s*:`,
+/**
+ * A spoken heading word and its colon, tried only where a heading may stand: at the start of a
+ * line's text (after a speaker label, if any) or of a sentence. Matched sticky at such a place,
+ * so finding all headings is one pass over the text.
+ */
+const sectionHeading = lazyValue(
+  () =>
+    /(subjective|hpi|history of present illness|chief complaint|objective|physical exam|exam|assessment|impression|diagnosis|plan|treatment)[ \t]*:/iy,
 );
 
 const HEADING_KEYS: ReadonlyMap<string, SectionKey> = new Map([
@@ -128,18 +134,77 @@ export function assembleSections(
   };
 }
 
-/** The sections the clinician dictated under a spoken heading, in the order their keys first appear. */
+interface Heading {
+  readonly start: number;
+  readonly end: number;
+  readonly key: SectionKey;
+}
+
+function isBlank(code: number): boolean {
+  return code === 32 || code === 9 || code === 13;
+}
+
+/** The headings of one line's text: at its start or right after the end of a sentence. */
+function headingsIn(line: string): Heading[] {
+  const heading = sectionHeading();
+  const out: Heading[] = [];
+  const tryAt = (at: number) => {
+    heading.lastIndex = at;
+    const m = heading.exec(line);
+    if (m === null) return at;
+    out.push({ start: at, end: at + m[0].length, key: HEADING_KEYS.get((m[1] ?? '').toLowerCase()) ?? 'P' });
+    return at + m[0].length;
+  };
+  let i = 0;
+  while (i < line.length && isBlank(line.charCodeAt(i))) i++;
+  i = tryAt(i);
+  for (; i < line.length; i++) {
+    const c = line.charAt(i);
+    if (c !== '.' && c !== '!' && c !== '?') continue;
+    let j = i + 1;
+    while (j < line.length && isBlank(line.charCodeAt(j))) j++;
+    if (j > i + 1 && j < line.length) i = tryAt(j) - 1;
+  }
+  return out;
+}
+
+/**
+ * The sections the clinician dictated under a spoken heading, in the order their keys first
+ * appear. A heading may follow a speaker label ("Doctor: Assessment: ..."); a section runs to
+ * the next heading, or to the next line spoken by someone else ("Patient: Okay, thank you."
+ * is never part of the clinician's plan).
+ */
 export function explicitSections(text: string): Map<SectionKey, string> {
   const sections = new Map<SectionKey, string>();
-  const heads = allMatches(sectionHeader(), text);
-  heads.forEach((m, i) => {
-    const start = m.index + m[0].length;
-    const end = i + 1 < heads.length ? heads[i + 1]!.index : text.length;
-    const body = text.slice(start, end).trim();
-    if (body === '') return;
-    const key = HEADING_KEYS.get((m[1] ?? '').toLowerCase()) ?? 'P';
-    const before = sections.get(key);
-    sections.set(key, before === undefined ? body : `${before}\n${body}`);
-  });
+  let open: { key: SectionKey; speaker: string | null; parts: string[] } | null = null;
+  const close = () => {
+    if (open === null) return;
+    const body = open.parts.join('\n').trim();
+    if (body !== '') {
+      const before = sections.get(open.key);
+      sections.set(open.key, before === undefined ? body : `${before}\n${body}`);
+    }
+    open = null;
+  };
+  let speaker: string | null = null;
+  for (const line of text.split('\n')) {
+    let content = line;
+    const label = firstMatch(CodingRules.speakerLine, line.trim());
+    if (label !== null) {
+      const who = speakerForLabel(label[1] ?? '');
+      if (open !== null && open.speaker !== who) close();
+      speaker = who;
+      content = label[2] ?? '';
+    }
+    let from = 0;
+    for (const h of headingsIn(content)) {
+      if (open !== null) open.parts.push(content.slice(from, h.start));
+      close();
+      open = { key: h.key, speaker, parts: [] };
+      from = h.end;
+    }
+    if (open !== null) (open as { parts: string[] }).parts.push(content.slice(from));
+  }
+  close();
   return sections;
 }

@@ -45,6 +45,53 @@ export const vitalsCases: EngineCase[] = casesOf<string>(
     ],
     ['days after a temperature are no reading', 'temp 38 days', []],
     ['nothing to read', 'no numbers here', []],
+    // "HR" after a reading is the heart rate, not an hour.
+    [
+      'a blood pressure followed by HR',
+      'BP 128/84 HR 72',
+      [
+        ['BP', '128/84 mmHg', false],
+        ['Heart Rate', '72 bpm', false],
+      ],
+    ],
+    [
+      'a blood pressure, a comma and HR',
+      'BP 128/84, HR 72',
+      [
+        ['BP', '128/84 mmHg', false],
+        ['Heart Rate', '72 bpm', false],
+      ],
+    ],
+    [
+      'a temperature followed by hr',
+      'temp 101.2 hr 110',
+      [
+        ['Heart Rate', '110 bpm', true],
+        ['Temp', '101.2 F', true],
+      ],
+    ],
+    [
+      'a saturation followed by hr',
+      'pulse ox 93 hr 120',
+      [
+        ['Heart Rate', '120 bpm', true],
+        ['SpO2', '93%', true],
+      ],
+    ],
+    ['hours of an interval are still no reading', 'pulse checks every 12 hr', []],
+    ['q 4 hr is an interval too', 'temp q 4 hr', []],
+    // Numbers said as words.
+    [
+      'spoken readings',
+      'blood pressure is one eighteen over seventy seven, heart rate of eighty two, oxygen ninety-six percent, temperature ninety eight point six',
+      [
+        ['BP', '118/77 mmHg', false],
+        ['Heart Rate', '82 bpm', false],
+        ['SpO2', '96%', false],
+        ['Temp', '98.6 F', false],
+      ],
+    ],
+    ['a spoken hundred', 'temp a hundred and two', [['Temp', '102.0 F', true]]],
   ],
   vitalsOf,
 );

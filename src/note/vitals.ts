@@ -1,5 +1,6 @@
 import { NoteVital } from '../records/note.ts';
 import { lazyPattern } from './pattern_kit.ts';
+import { readSpokenNumbers } from './spoken_numbers.ts';
 
 const P = {
   bloodPressure: lazyPattern(
@@ -11,24 +12,38 @@ const P = {
   ),
   temperature: lazyPattern(String.raw`\b(?:temp|temperature)\b[^0-9]{0,12}(\d{2,3}(?:\.\d+)?)`),
   // A number followed by a time or dose unit is a duration or a dose, not a reading.
-  unitAfterNumber: lazyPattern(String.raw`^\s*(?:min|minutes?|hours?|hr|days?|mg|mcg|ml)\b`),
+  unitAfterNumber: lazyPattern(
+    String.raw`^\s*(?:min|minutes?|hours?|days?|mg|mcg|ml|milligrams?|micrograms?|milliliters?)\b|^\s*/\s*hrs?\b`,
+  ),
+  // "hr" after a number is an hour only in a rate or an interval ("every 4 hr", "q 6 hr", "per
+  // hr"); otherwise it is the heart rate that follows ("BP 128/84 HR 72").
+  hourAfterNumber: lazyPattern(String.raw`^\s*hrs?\b`),
+  intervalBeforeNumber: lazyPattern(String.raw`(?:\b(?:every|per|a)\s+|\bq\s*)$`),
 };
 
 /**
  * The first mention of a kind whose number is a reading: mentions whose last number is
- * followed by a time or dose unit are passed over ("90 minutes ago", "100 mg").
+ * followed by a time or dose unit are passed over ("90 minutes ago", "100 mg", "every 4 hr").
  */
 function firstReading(pattern: RegExp, text: string, lastGroup: number): RegExpExecArray | null {
   const unit = P.unitAfterNumber();
   for (const m of text.matchAll(new RegExp(pattern.source, 'dgi'))) {
-    const numberEnd = m.indices?.[lastGroup]?.[1] ?? m.index + m[0].length;
-    if (!unit.test(text.slice(numberEnd, numberEnd + 12))) return m;
+    const [numberStart, numberEnd] = m.indices?.[lastGroup] ?? [m.index, m.index + m[0].length];
+    const after = text.slice(numberEnd, numberEnd + 12);
+    if (unit.test(after)) continue;
+    const before = text.slice(Math.max(0, numberStart - 8), numberStart);
+    if (P.hourAfterNumber().test(after) && P.intervalBeforeNumber().test(before)) continue;
+    return m;
   }
   return null;
 }
 
-/** The vital signs mentioned in the cleaned conversation: at most one of each kind, in fixed order. */
-export function extractVitals(text: string): NoteVital[] {
+/**
+ * The vital signs mentioned in the cleaned conversation: at most one of each kind, in fixed
+ * order. Numbers said as words ("one eighteen over seventy seven") are read as digits.
+ */
+export function extractVitals(conversation: string): NoteVital[] {
+  const text = readSpokenNumbers(conversation);
   const vitals: NoteVital[] = [];
 
   const bp = firstReading(P.bloodPressure(), text, 2);

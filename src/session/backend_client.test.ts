@@ -195,14 +195,17 @@ describe('BackendClient.postJson', () => {
 });
 
 describe('BackendClient.speechToken', () => {
-  test.each([['{"accessToken":""}'], ['{}'], ['{"accessToken":7}']])(
-    '%s fails with status 502',
-    async (body) => {
-      replies = [{ status: 200, body }];
-      const e = await failure(client().speechToken());
-      expect([e.message, e.status]).toEqual(['No speech token returned', 502]);
-    },
-  );
+  test.each([
+    ['{"accessToken":""}'],
+    ['{}'],
+    ['{"accessToken":7}'],
+    ['{"accessToken":"\\r"}'],
+    ['{"accessToken":"\\ufeff \\u00a0"}'],
+  ])('%s fails with status 502', async (body) => {
+    replies = [{ status: 200, body }];
+    const e = await failure(client().speechToken());
+    expect([e.message, e.status]).toEqual(['No speech token returned', 502]);
+  });
 
   test('asks for a two-minute token', async () => {
     replies = [{ status: 200, body: '{"accessToken":"dg-temp"}' }];

@@ -219,8 +219,9 @@ export class BackendClient {
   /** A short-lived token for the cloud speech service. */
   async speechToken(): Promise<string> {
     const reply = await this.postJson('/deepgram/token', { ttlSeconds: 120 }, 15_000);
+    // A token of blanks alone ("\r", a byte-order mark) is no token: it would make a broken header.
     const token = reply['accessToken'];
-    if (typeof token === 'string' && token !== '') return token;
+    if (typeof token === 'string' && token.trim() !== '') return token.trim();
     throw new BackendException('No speech token returned', 502);
   }
 }

@@ -53,8 +53,11 @@ export class SpeechModelManager {
         if (await this.isInstalled()) return new SpeechCapabilities(true, true, 0, null);
         return new SpeechCapabilities(true, false, await this.bytesToDownload(), MODELS_MISSING_REASON);
       }
+      // Only a text is a reason; anything else the host sends shows the generic one.
       const reason = map?.['reason'];
-      return SpeechCapabilities.unsupported(reason === undefined || reason === null ? null : String(reason));
+      return SpeechCapabilities.unsupported(
+        typeof reason === 'string' && reason.trim() !== '' ? reason : null,
+      );
     } catch (error) {
       if (error instanceof MissingChannelImplementation)
         return SpeechCapabilities.unsupported(ENGINE_NOT_REGISTERED_REASON);

@@ -41,6 +41,11 @@ describe('probeSpeechCapabilities', () => {
       expected: new SpeechCapabilities(false, false, 0, 'No NNAPI'),
     },
     {
+      name: 'the host gives a reason that is no text',
+      handler: () => ({ reason: {} }),
+      expected: new SpeechCapabilities(false, false, 0, null),
+    },
+    {
       name: 'the host answers nothing',
       handler: () => null,
       expected: new SpeechCapabilities(false, false, 0, null),

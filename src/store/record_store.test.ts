@@ -404,11 +404,14 @@ describe('demo data', () => {
     const first = store.patients[4]!;
     expect([
       first.accountNumber,
+      first.addressLine1,
       first.city,
       first.state,
+      first.zip,
       first.isSample,
       first.dateOfBirth?.toString(),
-    ]).toEqual(['ORV-10000016', 'Demoville', 'CA', true, '1981-03-14']);
+    ]).toEqual(['ORV-10000016', '14 Juniper Lane', 'Demoville', 'CA', '900001201', true, '1981-03-14']);
+    expect(store.patients.every((p) => p.addressLine1 && /^\d{9}$/.test(p.zip ?? ''))).toBe(true);
     expect(first.insurance?.toJson()).toMatchObject({
       payerName: 'Cigna',
       planName: 'Open Access Plus',

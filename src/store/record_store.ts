@@ -861,8 +861,10 @@ export class RecordStore extends ChangeNotifier {
         dateOfBirth: sample.dateOfBirth,
         sex: sample.sex,
         insurance: sample.insurance,
+        addressLine1: sample.addressLine1,
         city: demoProviderProfile.city,
         state: 'CA',
+        zip: sample.zip,
         sampleConversationKey: sample.sampleConversationKey,
         isSample: true,
       });

@@ -77,19 +77,10 @@ export class FakeClearinghouse {
 
   static async start(options: FakeClearinghouseOptions = {}): Promise<FakeClearinghouse> {
     let fake: FakeClearinghouse | null = null;
-    const server = createServer((req, res) => {
-      let body = '';
-      req.setEncoding('utf8');
-      req.on('data', (chunk: string) => {
-        body += chunk;
-      });
-      req.on('end', () => void fake?.answer(req, res, body));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
+    const { server, url } = await startLoopbackServer((req, res, body) => fake?.serve(req, res, body));
     fake = new FakeClearinghouse(
       server,
-      `http://127.0.0.1:${port}`,
+      url,
       options.apiKey ?? 'test-stedi-key',
       options.backendToken ?? 'test-backend-token',
     );
@@ -113,23 +104,21 @@ export class FakeClearinghouse {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  private async answer(req: IncomingMessage, res: ServerResponse, body: string): Promise<void> {
+  /** True for the endpoint paths this fake answers (the own server's proxy paths among them). */
+  static answers(path: string): boolean {
+    return ROUTES.some((r) => r.path === path);
+  }
+
+  /** Answers one request whose body has been read; the fake own server hands it its proxy paths. */
+  async serve(req: IncomingMessage, res: ServerResponse, body: string): Promise<void> {
     const path = new URL(req.url ?? '/', this.url).pathname;
     const route = ROUTES.find((r) => r.path === path);
     if (!route || req.method !== 'POST') {
       send(res, 404, { message: 'Not found' });
       return;
     }
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers))
-      headers[k] = Array.isArray(v) ? v.join(', ') : (v ?? '');
-    let json: Record<string, unknown> | null = null;
-    try {
-      const value = JSON.parse(body);
-      json = typeof value === 'object' && value !== null && !Array.isArray(value) ? value : null;
-    } catch {
-      json = null;
-    }
+    const headers = headersOf(req);
+    const json = jsonObjectOf(body);
     const seen: SeenRequest = {
       operation: route.operation,
       proxied: route.proxied,
@@ -207,7 +196,42 @@ export function claimRejected(description: string): Record<string, unknown> {
   };
 }
 
-function send(res: ServerResponse, status: number, body: unknown): void {
+/** A server on 127.0.0.1 at a free port that hands each request to `onRequest` once its body is read. */
+export async function startLoopbackServer(
+  onRequest: (req: IncomingMessage, res: ServerResponse, body: string) => unknown,
+): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      body += chunk;
+    });
+    req.on('end', () => void onRequest(req, res, body));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { server, url: `http://127.0.0.1:${port}` };
+}
+
+/** A request's headers, names in lower case, repeated ones joined. */
+export function headersOf(req: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : (v ?? '');
+  return headers;
+}
+
+/** The body as a JSON object, or null when it is none. */
+export function jsonObjectOf(body: string): Record<string, unknown> | null {
+  try {
+    const value = JSON.parse(body);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Answers with a JSON body (a text body as it is). */
+export function send(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json' });
   res.end(body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body));
 }

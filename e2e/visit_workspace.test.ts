@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { LocalDate } from '../src/records/local_date.ts';
+import { VazivuruNote } from '../src/records/note.ts';
+import { Patient, Visit } from '../src/records/patient.ts';
+import { PatientSex } from '../src/records/shared_enums.ts';
+import { UtcTime } from '../src/records/utc_time.ts';
+import { SCRIPTED_NOTE } from '../src/test_support/fake_own_server.ts';
+import { shot } from './shot.ts';
+import {
+  accountsFile,
+  demoSession,
+  goInApp,
+  loginDemo,
+  newVisit,
+  openVisit,
+  pathOf,
+  ScreenRig,
+  storedPatient,
+} from './workspace_rig.ts';
+
+let rig: ScreenRig;
+
+beforeAll(async () => {
+  rig = await ScreenRig.start();
+});
+afterAll(() => rig?.close());
+beforeEach(() => rig.ownServer.reset());
+
+test('demo mode: a new visit opens ready and back returns to the list; a visit the patient lacks, or "abc", is not found', async () => {
+  const { page, errors, context } = await rig.openApp();
+  await loginDemo(page);
+  await shot(page, 'demo_01_patients');
+
+  const { account, visit } = await newVisit(page);
+  await page.getByTestId('ready').waitFor();
+  expect(await page.getByTestId('workspace_title').textContent()).not.toBe('');
+  expect(await page.getByTestId('ready').textContent()).toContain(`Visit ${visit}, Office`);
+  await shot(page, 'demo_02_new_visit_ready');
+
+  await page.getByTestId('workspace_back').click();
+  await page.waitForURL('**/patients');
+  await page.getByTestId(`visit_${account}-V${visit}`).waitFor();
+  await shot(page, 'demo_03_back_on_the_list');
+
+  for (const [name, number] of [
+    ['missing', '99'],
+    ['abc', 'abc'],
+  ] as const) {
+    await goInApp(page, `/patients/${account}/visits/${number}?tab=0`);
+    await page.getByTestId('visit_not_found').waitFor();
+    expect(await page.getByTestId('visit_not_found').textContent()).toBe(
+      'This visit is no longer on this phone.',
+    );
+    await shot(page, `demo_04_not_found_${name}`);
+    await page.getByTestId('workspace_back').click();
+    await page.waitForURL('**/patients');
+  }
+  // Nothing was written for the addresses that named no visit.
+  expect((await storedPatient(page, account))?.visits.map((v) => v.number)).toEqual([visit]);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+const CONVERSATION = [
+  'Doctor: What brings you in today?',
+  'Patient: My throat has been sore for three days.',
+  'Doctor: Temperature is 98.6. Your throat is red. This is acute pharyngitis.',
+  'Doctor: Gargle with salt water. Come back if it is not better in a week.',
+].join('\n');
+
+test('the connected build: a seeded visit with a conversation and no note shows generating, then review, from one note request', async () => {
+  const account = 'ORV-20000013';
+  const patient = new Patient({
+    accountNumber: account,
+    firstName: 'Grace',
+    lastName: 'Park',
+    dateOfBirth: LocalDate.of(1975, 4, 2),
+    sex: PatientSex.female,
+    createdAtUtc: UtcTime.parse('2026-03-01T10:00:00Z'),
+    isSample: true,
+    visits: [
+      new Visit({
+        number: 1,
+        dateOfService: '2026-03-10',
+        createdAtUtc: UtcTime.parse('2026-03-10T15:00:00Z'),
+        transcript: CONVERSATION,
+      }),
+    ],
+  });
+  rig.ownServer.noteAnswer = 'hang';
+  const { page, errors, context } = await rig.openApp({
+    connected: true,
+    fixtures: { accounts: accountsFile([patient]), session: demoSession },
+  });
+  expect(pathOf(page)).toBe('/patients');
+  await shot(page, 'connected_01_patients');
+
+  await openVisit(page, account, 1);
+  await page.getByTestId('generating').waitFor();
+  await rig.ownServer.waitForNoteRequests(1);
+  await shot(page, 'connected_02_generating');
+
+  rig.ownServer.release({ status: 200, body: SCRIPTED_NOTE });
+  await page.getByTestId('review').waitFor();
+  expect(await page.getByTestId('section_subjective').textContent()).toContain('Sore throat for three days.');
+  await shot(page, 'connected_03_review');
+
+  expect(rig.ownServer.noteRequests).toHaveLength(1);
+  const request = rig.ownServer.noteRequests[0]!;
+  expect(request.json).toMatchObject({ visitType: 'New patient, visit 1, office', transcript: CONVERSATION });
+  await expect
+    .poll(async () => (await storedPatient(page, account))?.visitByNumber(1)?.claim?.lines.length ?? 0)
+    .toBeGreaterThan(0);
+  const stored = (await storedPatient(page, account))!.visitByNumber(1)!;
+  const note = VazivuruNote.fromJson(stored.encounter!);
+  expect([note.subjective, note.plan]).toEqual([
+    'Sore throat for three days.\nNo fever at home.',
+    'Salt-water gargles and fluids.\nReturn if not better in a week.',
+  ]);
+  expect(stored.claim?.diagnoses.map((d) => d.code)).toContain('J02.9');
+  expect(errors).toEqual([]);
+  await context.close();
+});

@@ -1,0 +1,304 @@
+/*
+ * The browser-test rig of the screens: one place that knows how to reach a screen, so a test
+ * says what it checks and the rig says how to get there. Later screens change the helpers here,
+ * never the tests that use them.
+ *
+ *   const rig = await ScreenRig.start();              // browser, dist/ served, fake own server
+ *   const app = await rig.openApp();                 // a fresh phone (own storage) on dist/
+ *   await loginDemo(app.page);                       // demo mode, on the patients route
+ *   await newVisit(app.page);                        // a new visit of the first listed patient
+ *   await openVisit(app.page, account, 2, 3);        // an existing visit, on the Claim tab
+ *   await goInApp(app.page, '/patients/X/visits/1'); // an in-app navigation, as a tap would make
+ *   expect(app.errors).toEqual([]);                  // page errors and unhandled rejections
+ *   await rig.close();
+ *
+ * Fixtures before start: `rig.openApp({ fixtures })` writes the record files into the origin's
+ * private file system ("app_support/orvex_accounts.json", "orvex_provider.json") and a session
+ * into the encrypted store ("orvex_auth_session_v1") on a blank page of the origin, then loads the
+ * app, which reads them at start-up. `accountsFile(patients)` and `demoSession` / `accountSession`
+ * make the contents from the app's own record types.
+ *
+ * The connected build: `rig.openApp({ connected: true })` loads dist-connected/, built next to
+ * dist/ with the test backend token (TEST_BACKEND_TOKEN) and own-server and ICD-search addresses
+ * (OWN_SERVER_URL, ICD_SEARCH_URL) that the context routes to `rig.ownServer`, one FakeOwnServer
+ * (src/test_support/fake_own_server.ts) on 127.0.0.1: the note writer (`noteAnswer`,
+ * `noteScript`, `release`, `noteRequests`), the clearinghouse proxy paths of its FakeClearinghouse
+ * (`rig.ownServer.clearinghouse`) and the ICD-10-CM search. The clearinghouse's own address goes to
+ * that FakeClearinghouse too. Any other outside address is refused, so nothing leaves the machine.
+ * The connected build is remade whenever dist/ is newer than it.
+ *
+ * Stored state: `storedAccounts(page)` reads the accounts file back.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { DEFAULT_CLEARINGHOUSE_URL } from '../src/claims/clearinghouse_settings.ts';
+import { writeJson } from '../src/records/json_kit.ts';
+import { Patient } from '../src/records/patient.ts';
+import type { ProviderProfile } from '../src/records/provider.ts';
+import { FakeOwnServer, TEST_BACKEND_TOKEN } from '../src/test_support/fake_own_server.ts';
+import { bundleAppUiPage } from './app_pages.ts';
+import {
+  type Browser,
+  type BrowserContext,
+  type LaunchOptions,
+  launchBrowser,
+  type Page,
+  phoneContext,
+  type StaticServer,
+  serveDist,
+} from './harness.ts';
+
+export { TEST_BACKEND_TOKEN };
+/** The own server's address in the connected build; the tests route it to the fake. */
+export const OWN_SERVER_URL = 'https://own-server.test';
+/** The ICD-10-CM search's address in the connected build; routed to the fake as well. */
+export const ICD_SEARCH_URL = 'https://icd-search.test';
+const CONNECTED_DIR = resolve('dist-connected');
+const SEED_PATH = '/__rig_seed__';
+
+/** Builds dist-connected/ unless it is newer than dist/ (which `npm run test:e2e` builds first). */
+export function ensureConnectedBuild(): string {
+  const plain = resolve('dist/index.html');
+  const built = resolve(CONNECTED_DIR, 'index.html');
+  if (existsSync(built) && (!existsSync(plain) || statSync(built).mtimeMs > statSync(plain).mtimeMs))
+    return CONNECTED_DIR;
+  const run = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', CONNECTED_DIR, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      encoding: 'utf8',
+      // The test runner's NODE_ENV ("test") would make a development build.
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        VITE_ORVEX_SERVER_URL: OWN_SERVER_URL,
+        VITE_ORVEX_BACKEND_TOKEN: TEST_BACKEND_TOKEN,
+        VITE_ORVEX_PIN_SWITCH: 'off',
+        VITE_ICD_SEARCH_URL: ICD_SEARCH_URL,
+      },
+    },
+  );
+  if (run.status !== 0) throw new Error(`connected build failed: ${run.stderr || run.stdout}`);
+  return CONNECTED_DIR;
+}
+
+/** What is written to the origin before the app starts. */
+export interface Fixtures {
+  /** Content of "orvex_accounts.json" (see `accountsFile`). */
+  readonly accounts?: string;
+  /** Content of "orvex_provider.json". */
+  readonly provider?: string;
+  /** The stored session ("orvex_auth_session_v1"), as JSON text. */
+  readonly session?: string;
+}
+
+/** The accounts file holding these patients. */
+export function accountsFile(patients: readonly Patient[], nextSequence = 2000001): string {
+  return writeJson({ nextSequence, accounts: patients.map((p) => p.toJson()) });
+}
+
+export function providerFile(profile: ProviderProfile): string {
+  return writeJson(profile.toJson());
+}
+
+/** The stored session of demo mode. */
+export const demoSession = JSON.stringify({ mode: 'demo' });
+
+/** A stored account session that stays valid for the test. */
+export function accountSession(email = 'jr@example.com'): string {
+  return JSON.stringify({
+    mode: 'account',
+    data: {
+      user: { id: 'u1', email, fullName: 'Jordan Reyes', npi: '1234567893' },
+      session: {
+        accessToken: 'access',
+        refreshToken: 'refresh',
+        expiresAt: '2099-01-01T00:00:00Z',
+        refreshExpiresAt: '2099-01-01T00:00:00Z',
+      },
+    },
+  });
+}
+
+export interface OpenApp {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Page errors and unhandled rejections, in order. */
+  readonly errors: string[];
+  /** Console lines (the app's log goes there). */
+  readonly logged: string[];
+}
+
+export interface OpenOptions {
+  /** Load dist-connected/, with the own server routed to `rig.ownServer`. */
+  readonly connected?: boolean;
+  readonly fixtures?: Fixtures;
+  /** The app path to load first. */
+  readonly path?: string;
+}
+
+export class ScreenRig {
+  private uiPage: Promise<string> | null = null;
+
+  private constructor(
+    readonly browser: Browser,
+    readonly dist: StaticServer,
+    private connectedServer: StaticServer | null,
+    readonly ownServer: FakeOwnServer,
+  ) {}
+
+  static async start(options: LaunchOptions = {}): Promise<ScreenRig> {
+    const [browser, dist, ownServer] = await Promise.all([
+      launchBrowser(options),
+      serveDist(),
+      FakeOwnServer.start({ backendToken: TEST_BACKEND_TOKEN }),
+    ]);
+    return new ScreenRig(browser, dist, null, ownServer);
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close();
+    await Promise.all([this.dist.close(), this.connectedServer?.close(), this.ownServer.close()]);
+  }
+
+  private async connected(): Promise<StaticServer> {
+    this.connectedServer ??= await serveDist(ensureConnectedBuild());
+    return this.connectedServer;
+  }
+
+  /** A fresh phone on the built app (or the connected build), with the fixtures written first. */
+  async openApp(options: OpenOptions = {}): Promise<OpenApp> {
+    const server = options.connected ? await this.connected() : this.dist;
+    const context = await phoneContext(this.browser);
+    await this.routeOutside(context, options.connected === true);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    const logged: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => logged.push(m.text()));
+    if (options.fixtures) await this.writeFixtures(page, server.url, options.fixtures);
+    await page.goto(server.url + (options.path ?? '/'));
+    await page.getByTestId('screen_title').waitFor();
+    return { context, page, errors, logged };
+  }
+
+  /**
+   * Outside addresses: in the connected build the own server and the ICD search go to the fake
+   * own server and the clearinghouse to its FakeClearinghouse; everything else is refused.
+   */
+  private async routeOutside(context: BrowserContext, connected: boolean): Promise<void> {
+    const own = this.ownServer;
+    const forward = (base: string) => async (route: import('playwright-core').Route) => {
+      const url = new URL(route.request().url());
+      const response = await route.fetch({ url: base + url.pathname + url.search });
+      await route.fulfill({ response });
+    };
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, async (route) => {
+      const url = route.request().url();
+      if (connected && (url.startsWith(OWN_SERVER_URL) || url.startsWith(ICD_SEARCH_URL)))
+        return forward(own.url)(route);
+      if (connected && url.startsWith(DEFAULT_CLEARINGHOUSE_URL))
+        return forward(own.clearinghouse.url)(route);
+      return route.abort('blockedbyclient');
+    });
+  }
+
+  /** Writes the fixtures on a blank page of the origin, where no app holds the record files. */
+  private async writeFixtures(page: Page, origin: string, fixtures: Fixtures): Promise<void> {
+    await page.route(origin + SEED_PATH, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }),
+    );
+    await page.goto(origin + SEED_PATH);
+    const files: [string, string][] = [];
+    if (fixtures.accounts !== undefined) files.push(['orvex_accounts.json', fixtures.accounts]);
+    if (fixtures.provider !== undefined) files.push(['orvex_provider.json', fixtures.provider]);
+    await page.evaluate(async (list) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('app_support', { create: true });
+      for (const [name, text] of list) {
+        const handle = await dir.getFileHandle(name, { create: true });
+        const writable = await handle.createWritable();
+        await writable.write(text);
+        await writable.close();
+      }
+    }, files);
+    if (fixtures.session !== undefined) {
+      this.uiPage ??= bundleAppUiPage();
+      await page.addScriptTag({ content: await this.uiPage });
+      await page.evaluate(
+        (value) => window.appUi.seedSecret('orvex_auth_session_v1', value),
+        fixtures.session,
+      );
+    }
+    await page.unroute(origin + SEED_PATH);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reaching screens
+
+export const pathOf = (page: Page): string => new URL(page.url()).pathname;
+
+/** From the login screen into demo mode; resolves on the patients route. */
+export async function loginDemo(page: Page): Promise<void> {
+  await page.getByTestId('login_demo').click();
+  await page.waitForURL('**/patients');
+  await page.getByTestId('patient_list').waitFor();
+}
+
+/** The account numbers of the listed patients, in list order. */
+export async function listedPatients(page: Page): Promise<string[]> {
+  const ids = await page
+    .locator('[data-testid^="patient_ORV-"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid') ?? ''));
+  return ids.map((id) => id.slice('patient_'.length));
+}
+
+/**
+ * Starts a new visit of the patient (the first listed one by default) from the patients route
+ * and waits for its workspace; gives the account number and the new visit's number.
+ */
+export async function newVisit(
+  page: Page,
+  accountNumber?: string,
+): Promise<{ account: string; visit: number }> {
+  const account = accountNumber ?? (await listedPatients(page))[0];
+  if (!account) throw new Error('no patient is listed');
+  await page.getByTestId(`new_visit_${account}`).click();
+  await page.waitForURL(/\/patients\/[^/]+\/visits\/\d+/);
+  const visit = Number(/\/visits\/(\d+)/.exec(page.url())![1]);
+  return { account, visit };
+}
+
+/** Opens an existing visit from the patients route on a review tab (0 Note or 3 Claim). */
+export async function openVisit(page: Page, account: string, visit: number, tab: 0 | 3 = 0): Promise<void> {
+  const key = tab === 3 ? `visit_claim_${account}-V${visit}` : `visit_${account}-V${visit}`;
+  await page.getByTestId(key).click();
+  await page.waitForURL(`**/patients/${account}/visits/${visit}?tab=${tab}`);
+}
+
+/** Moves the app to a path as an in-app navigation would (a page load would restart the app). */
+export async function goInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    window.history.pushState(null, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
+/** The accounts file the record store keeps in the origin's private file system. */
+export async function storedAccounts(page: Page): Promise<{ accounts: Record<string, unknown>[] }> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('app_support');
+    const file = await (await dir.getFileHandle('orvex_accounts.json')).getFile();
+    return JSON.parse(await file.text());
+  });
+}
+
+/** A stored visit read back through the app's own record types. */
+export async function storedPatient(page: Page, account: string): Promise<Patient | null> {
+  const { accounts } = await storedAccounts(page);
+  const json = accounts.find((a) => a['accountNumber'] === account);
+  return json ? Patient.fromJson(json as never) : null;
+}

@@ -1,0 +1,37 @@
+import type { NavigateFunction } from 'react-router';
+
+/** The workspace's page, pushed above the home screen. */
+export const VISIT_WORKSPACE_PATH = '/patients/:patientId/visits/:visitNumber';
+
+/** The workspace page's address: the account number, the visit number and the review tab shown first. */
+export function workspacePath(patientId: string, visitNumber: number, initialReviewTab = 0): string {
+  return `/patients/${encodeURIComponent(patientId)}/visits/${visitNumber}?tab=${initialReviewTab}`;
+}
+
+/** Pushes the visit workspace on a visit; `initialReviewTab` is 0 Note, 1 Talk, 2 Orders or 3 Claim. */
+export function openWorkspace(
+  navigate: NavigateFunction,
+  patientId: string,
+  visitNumber: number,
+  initialReviewTab = 0,
+): void {
+  void navigate(workspacePath(patientId, visitNumber, initialReviewTab));
+}
+
+/**
+ * The visit number of a route, or null unless it is a whole number written in digits (a number
+ * that is no visit's is left to the screen, which shows its not-found state).
+ */
+export function visitNumberOf(text: string | undefined): number | null {
+  if (text === undefined || !/^\d{1,9}$/.test(text)) return null;
+  return Number(text);
+}
+
+/** The review tab of the query: 0 to 3, else 0. */
+export function reviewTabOf(search: URLSearchParams): number {
+  const tab = search.get('tab');
+  return tab !== null && /^[0-3]$/.test(tab) ? Number(tab) : 0;
+}
+
+/** The home screen's route, below every pushed page. */
+export const HOME_PATH = '/patients';

@@ -1,0 +1,318 @@
+import type { SvgIconComponent } from '@mui/icons-material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import KeyboardIcon from '@mui/icons-material/Keyboard';
+import MicIcon from '@mui/icons-material/Mic';
+import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
+import PlaceIcon from '@mui/icons-material/Place';
+import UndoIcon from '@mui/icons-material/Undo';
+import { Box, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import {
+  createContext,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { useBlocker, useLocation, useNavigate, useParams, useSearchParams } from 'react-router';
+import { ClaimSubmissionService } from '../../claims/claim_submission.ts';
+import { ValueNotifier } from '../../platform/change_notifier.ts';
+import type { ScrollTarget } from '../../platform/frame_clock.ts';
+import { patientDisplayName } from '../../records/display_helpers.ts';
+import { BackendClient } from '../../session/backend_client.ts';
+import { type BottomSheets, useBottomSheets } from '../../shared_ui/bottom_sheet.tsx';
+import { type ScreenPorts, useScreenPorts } from '../../shared_ui/screen_ports.tsx';
+import { ScrollAwareAppBar } from '../../shared_ui/scroll_aware_app_bar.tsx';
+import { type ShownScreen, showNoticeSnackBar, useShownScreen } from '../../shared_ui/snack_bar.tsx';
+import { useListenable } from '../../shared_ui/use_listenable.ts';
+import { IntegrationSettings } from '../../store/integration_settings.ts';
+import { RecordStore } from '../../store/record_store.ts';
+import type { ThemeSwitch } from '../account/login_screen.tsx';
+import { HOME_PATH, reviewTabOf, visitNumberOf } from './open_workspace.ts';
+import {
+  Phase,
+  SOAP_SECTIONS,
+  TEXT_LEAVE_REFUSED,
+  VisitWorkspaceState,
+  type WorkspaceProblem,
+  type WorkspaceServices,
+  workspaceEligibilityService,
+} from './visit_workspace_state.ts';
+import { workspaceBridge, workspaceRecordingService } from './workspace_host.ts';
+import { workspacePresenters } from './workspace_presenters.tsx';
+import { NoticeIcon, type WorkspaceUi } from './workspace_ui.ts';
+
+const NOTICE_ICONS: Record<NoticeIcon, SvgIconComponent> = {
+  [NoticeIcon.phone]: PhoneAndroidIcon,
+  [NoticeIcon.microphone]: MicIcon,
+  [NoticeIcon.error]: ErrorOutlineIcon,
+  [NoticeIcon.success]: CheckCircleIcon,
+  [NoticeIcon.info]: InfoOutlinedIcon,
+  [NoticeIcon.place]: PlaceIcon,
+  [NoticeIcon.keyboard]: KeyboardIcon,
+  [NoticeIcon.undo]: UndoIcon,
+};
+
+/** The app-wide services a workspace works with, over the screen's platform ports. */
+export function defaultWorkspaceServices(ports: ScreenPorts): WorkspaceServices {
+  const store = RecordStore.instance;
+  return {
+    store,
+    settings: IntegrationSettings.instance,
+    backend: BackendClient.instance,
+    submission: ClaimSubmissionService.initDefaults(),
+    eligibility: workspaceEligibilityService(store, ports.clock),
+    bridge: workspaceBridge,
+    recordingService: workspaceRecordingService,
+    recogniser: null,
+    clock: ports.clock,
+    log: ports.log,
+  };
+}
+
+/** What the workspace's views share besides the controller: the pulse and the scroll anchors. */
+export interface WorkspaceView {
+  readonly state: VisitWorkspaceState;
+  /** The record control pulses while this is true. */
+  readonly pulse: ValueNotifier<boolean>;
+  /** The live transcript's scroll view, set by the transcript while it is on screen. */
+  readonly transcriptScroll: RefObject<ScrollTarget | null>;
+  /** The claim's issue list, scrolled into view on request. */
+  readonly issuesAnchor: RefObject<HTMLElement | null>;
+}
+
+const WorkspaceViewContext = createContext<WorkspaceView | null>(null);
+
+/** The open workspace, for the views drawn inside its screen. */
+export function useWorkspaceView(): WorkspaceView {
+  const view = useContext(WorkspaceViewContext);
+  if (!view) throw new Error('useWorkspaceView outside the visit workspace');
+  return view;
+}
+
+interface UiDeps {
+  readonly screen: ShownScreen;
+  readonly sheets: BottomSheets;
+  readonly leave: () => void;
+  readonly pulse: ValueNotifier<boolean>;
+  readonly transcriptScroll: RefObject<ScrollTarget | null>;
+  readonly issuesAnchor: RefObject<HTMLElement | null>;
+}
+
+function workspaceUi(deps: UiDeps): WorkspaceUi {
+  return {
+    showNotice(message, icon, action) {
+      showNoticeSnackBar(deps.screen, message, NOTICE_ICONS[icon], action ?? null);
+    },
+    async present(kind, args) {
+      const presenter = workspacePresenters[kind] as
+        | ((a: unknown, s: BottomSheets) => Promise<unknown>)
+        | undefined;
+      if (!presenter) return null;
+      return (await presenter(args, deps.sheets)) as never;
+    },
+    leave: deps.leave,
+    pulse(running) {
+      deps.pulse.value = running;
+    },
+    scrollIssuesIntoView() {
+      deps.issuesAnchor.current?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    },
+    get transcriptScroll() {
+      return deps.transcriptScroll.current;
+    },
+  };
+}
+
+/** Leaves a pushed page: back when there is a page below, else to the home screen. */
+function useLeave(): () => void {
+  const navigate = useNavigate();
+  const location = useLocation();
+  return useCallback(() => {
+    if (location.key === 'default') void navigate(HOME_PATH, { replace: true });
+    else void navigate(-1);
+  }, [navigate, location.key]);
+}
+
+function BackBar({ title, onBack, children }: { title: string; onBack: () => void; children?: ReactNode }) {
+  return (
+    <ScrollAwareAppBar>
+      <Toolbar>
+        <IconButton
+          edge="start"
+          aria-label="Back"
+          data-testid="workspace_back"
+          onClick={onBack}
+          sx={{ mr: 1 }}
+        >
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }} data-testid="workspace_title">
+          {title}
+        </Typography>
+        {children}
+      </Toolbar>
+    </ScrollAwareAppBar>
+  );
+}
+
+const PROBLEM_TEXT: Record<WorkspaceProblem, { key: string; text: string }> = {
+  notFound: { key: 'visit_not_found', text: 'This visit is no longer on this phone.' },
+  unreadable: { key: 'visit_unreadable', text: "This visit's note could not be read. Nothing was changed." },
+};
+
+/** The workspace's page when there is no visit to show. */
+export function VisitNotFound({ problem }: { problem: WorkspaceProblem }) {
+  const leave = useLeave();
+  const { key, text } = PROBLEM_TEXT[problem];
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <BackBar title="Visit" onBack={leave} />
+      <Box component="main" sx={{ p: 2, maxWidth: 560, width: '100%', mx: 'auto' }}>
+        <Typography data-testid={key} variant="body1">
+          {text}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** The "/patients/:patientId/visits/:visitNumber?tab=n" page: the workspace, or not-found for a bad address. */
+export function VisitWorkspaceRoute({ darkTheme, onThemeChanged }: ThemeSwitch) {
+  const params = useParams();
+  const [search] = useSearchParams();
+  const patientId = params['patientId'] ?? '';
+  const visitNumber = visitNumberOf(params['visitNumber']);
+  if (visitNumber === null || patientId === '') return <VisitNotFound problem="notFound" />;
+  return (
+    <VisitWorkspaceScreen
+      key={`${patientId}/${visitNumber}`}
+      patientId={patientId}
+      visitNumber={visitNumber}
+      darkTheme={darkTheme}
+      onThemeChanged={onThemeChanged}
+      initialReviewTab={reviewTabOf(search)}
+    />
+  );
+}
+
+export interface VisitWorkspaceScreenProps extends ThemeSwitch {
+  readonly patientId: string;
+  readonly visitNumber: number;
+  readonly initialReviewTab: number;
+}
+
+/**
+ * The visit workspace. Its controller opens when the screen is first shown and closes when it
+ * goes; React's development double mount gets a fresh controller, so none opens twice. Leaving
+ * is refused while a recording runs.
+ */
+export function VisitWorkspaceScreen({
+  patientId,
+  visitNumber,
+  initialReviewTab,
+}: VisitWorkspaceScreenProps) {
+  const ports = useScreenPorts();
+  const screen = useShownScreen();
+  const sheets = useBottomSheets();
+  const leave = useLeave();
+  const leaveRef = useRef(leave);
+  leaveRef.current = leave;
+  const pulse = useRef(new ValueNotifier(false)).current;
+  const transcriptScroll = useRef<ScrollTarget | null>(null);
+  const issuesAnchor = useRef<HTMLElement | null>(null);
+
+  const make = () =>
+    new VisitWorkspaceState(
+      { patientId, visitNumber, initialReviewTab },
+      defaultWorkspaceServices(ports),
+      workspaceUi({
+        screen,
+        sheets,
+        leave: () => leaveRef.current(),
+        pulse,
+        transcriptScroll,
+        issuesAnchor,
+      }),
+    );
+  const [state, setState] = useState(make);
+  // `make` reads only values fixed for this screen's life (its key holds patient and visit).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: see above
+  useEffect(() => {
+    if (state.hasOpened) {
+      setState(make());
+      return;
+    }
+    state.open();
+    return () => state.close();
+  }, [state]);
+
+  useListenable(state);
+  useListenable(RecordStore.instance);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const blocker = useBlocker(() => stateRef.current.recording);
+  useEffect(() => {
+    if (blocker.state !== 'blocked') return;
+    blocker.reset();
+    showNoticeSnackBar(screen, TEXT_LEAVE_REFUSED, MicIcon);
+  }, [blocker, screen]);
+
+  if (state.problem === 'unreadable') return <VisitNotFound problem="unreadable" />;
+  const patient = state.patient;
+  if (state.problem === 'notFound' || !patient || !state.visit) return <VisitNotFound problem="notFound" />;
+
+  return (
+    <WorkspaceViewContext.Provider value={{ state, pulse, transcriptScroll, issuesAnchor }}>
+      <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        <BackBar title={patientDisplayName(patient)} onBack={leave} />
+        <Box component="main" sx={{ p: 2, maxWidth: 560, width: '100%', mx: 'auto', flex: 1 }}>
+          {state.hasOpened && <PhaseBody state={state} />}
+        </Box>
+      </Box>
+    </WorkspaceViewContext.Provider>
+  );
+}
+
+const PHASE_TITLES: Record<Phase, string> = {
+  [Phase.ready]: 'Ready',
+  [Phase.recording]: 'Recording',
+  [Phase.generating]: 'Writing the note',
+  [Phase.review]: 'Review',
+};
+
+const SECTION_TITLES = {
+  subjective: 'Subjective',
+  objective: 'Objective',
+  assessment: 'Assessment',
+  plan: 'Plan',
+};
+
+/** The plain body of each phase until the phase views take over. */
+function PhaseBody({ state }: { state: VisitWorkspaceState }) {
+  const phase = state.phase;
+  return (
+    <Stack spacing={2} data-testid={phase}>
+      <Typography variant="h6" component="h2">
+        {PHASE_TITLES[phase]}
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        {state.visitLabel}
+      </Typography>
+      {phase === Phase.review &&
+        SOAP_SECTIONS.map((section) => (
+          <Box key={section} data-testid={`section_${section}`}>
+            <Typography variant="subtitle2">{SECTION_TITLES[section]}</Typography>
+            <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+              {state.sectionEditor(section).value}
+            </Typography>
+          </Box>
+        ))}
+    </Stack>
+  );
+}

@@ -1,0 +1,712 @@
+import type { ClaimSubmissionService } from '../../claims/claim_submission.ts';
+import { EligibilityService } from '../../claims/eligibility_service.ts';
+import { clearinghouseClient } from '../../claims/stedi_client.ts';
+import { CoderInput } from '../../coding/coding_suggestion.ts';
+import { buildLocalNote } from '../../note/build_local_note.ts';
+import {
+  noteVisitType,
+  type ServerNoteDiagnosis,
+  type ServerNoteReply,
+} from '../../note/server_note_writer.ts';
+import { ChangeNotifier, ValueNotifier } from '../../platform/change_notifier.ts';
+import type { Clock, TimerHandle } from '../../platform/clock.ts';
+import { errorType, type Log } from '../../platform/log.ts';
+import type { SpeechRecogniser } from '../../platform/speech_recogniser.ts';
+import type { Claim } from '../../records/claim.ts';
+import { patientDisplayName } from '../../records/display_helpers.ts';
+import type { JsonObject } from '../../records/json_kit.ts';
+import { VazivuruNote } from '../../records/note.ts';
+import type { Patient, RecordingConsent, Visit } from '../../records/patient.ts';
+import { placeOfServiceEntry } from '../../records/place_of_service.ts';
+import { SpeechEngine, SpeechLanguage, VisitStatus } from '../../records/shared_enums.ts';
+import type { UtcTime } from '../../records/utc_time.ts';
+import { type BackendClient, BackendException } from '../../session/backend_client.ts';
+import type { SpeechProvider } from '../../speech/speech_provider.ts';
+import type { EventStream, StreamSubscription } from '../../speech/stream_kit.ts';
+import type { IntegrationSettings } from '../../store/integration_settings.ts';
+import { attendingLabel, describeFailure, type RecordStore } from '../../store/record_store.ts';
+import type { ClaimIssue } from '../../validation/claim_issue.ts';
+import { validateClaim } from '../../validation/claim_validator.ts';
+import {
+  noteWithClaimCodes,
+  noteWithServerSections,
+  recodedClaim,
+  mergeServerDiagnoses as withServerDiagnoses,
+} from './workspace_claims.ts';
+import { NoticeIcon, type WorkspaceUi } from './workspace_ui.ts';
+
+/** The workspace's phases, in this order. */
+export const Phase = {
+  ready: 'ready',
+  recording: 'recording',
+  generating: 'generating',
+  review: 'review',
+} as const;
+export type Phase = (typeof Phase)[keyof typeof Phase];
+
+/** The four SOAP sections, in note order. */
+export const SOAP_SECTIONS = ['subjective', 'objective', 'assessment', 'plan'] as const;
+export type SoapSection = (typeof SOAP_SECTIONS)[number];
+
+/** Why the workspace shows no visit: gone (or never there), or its stored note does not read. */
+export type WorkspaceProblem = 'notFound' | 'unreadable';
+
+/** How long the first location lookup may take before it counts as timed out. */
+export const LOCATING_TIMEOUT_MS = 15_000;
+
+export const TEXT_LEAVE_REFUSED = 'Finish or discard the recording before leaving.';
+export const TEXT_WRITTEN_ON_PHONE = 'The note was written on this phone instead.';
+export const TEXT_NOTE_FAILED = 'The note could not be written. The conversation is kept.';
+
+/** What the workspace asks of the host's device services. */
+export interface WorkspaceBridge {
+  setScreenshotsBlocked(blocked: boolean): Promise<boolean>;
+  releaseBackgroundWakeLock(): Promise<boolean>;
+}
+
+/** What the workspace asks of the host's foreground recording service. */
+export interface WorkspaceRecordingService {
+  /** Fires each time the host asks the app to stop recording. */
+  readonly stopRequests: EventStream<void>;
+  stop(): Promise<void>;
+}
+
+/** The shared services and platform ports one workspace works with. */
+export interface WorkspaceServices {
+  readonly store: RecordStore;
+  readonly settings: IntegrationSettings;
+  readonly backend: BackendClient;
+  readonly submission: ClaimSubmissionService;
+  readonly eligibility: EligibilityService;
+  readonly bridge: WorkspaceBridge;
+  readonly recordingService: WorkspaceRecordingService;
+  /** The app-wide platform recogniser, when the platform has one. */
+  readonly recogniser: SpeechRecogniser | null;
+  readonly clock: Clock;
+  readonly log: Log;
+}
+
+/** The eligibility service a workspace makes: the store, the clearinghouse client, the screen's clock. */
+export function workspaceEligibilityService(store: RecordStore, clock: Clock): EligibilityService {
+  return new EligibilityService({ store, clientSource: clearinghouseClient, clock });
+}
+
+export interface VisitWorkspaceArgs {
+  /** Account number of the patient. */
+  readonly patientId: string;
+  readonly visitNumber: number;
+  /** Review tab shown first: 0 Note, 1 Talk, 2 Orders, 3 Claim. */
+  readonly initialReviewTab: number;
+}
+
+const OUTBOX: ReadonlySet<VisitStatus> = new Set([
+  VisitStatus.queued,
+  VisitStatus.submitted,
+  VisitStatus.rejected,
+  VisitStatus.paid,
+  VisitStatus.denied,
+]);
+const STATUS_ORDER = Object.values(VisitStatus);
+
+/** Queued or later: the claim has been handed to the clearinghouse (or is on its way). */
+export function isOutboxStatus(status: VisitStatus): boolean {
+  return OUTBOX.has(status);
+}
+
+/** claimReady or later in status order. */
+function isReadyOrLater(status: VisitStatus): boolean {
+  return STATUS_ORDER.indexOf(status) >= STATUS_ORDER.indexOf(VisitStatus.claimReady);
+}
+
+/** "Visit 2, Office". */
+export function visitLabelOf(visit: Visit): string {
+  return `Visit ${visit.number}, ${placeOfServiceEntry(visit.placeOfService).label}`;
+}
+
+/**
+ * The visit workspace's working copy of one visit: the note, the conversation, the claim, the
+ * sign and billing marks, the consent, the last location fix and the recording state. The stored
+ * visit is the record of truth: the state is filled from it at `open` and written back by
+ * `persistVisit`. Everything it shows goes through its `WorkspaceUi`.
+ */
+export class VisitWorkspaceState extends ChangeNotifier {
+  readonly patientId: string;
+  readonly visitNumber: number;
+  readonly initialReviewTab: number;
+  readonly services: WorkspaceServices;
+  readonly ui: WorkspaceUi;
+
+  private lifecycle: 'created' | 'open' | 'closed' = 'created';
+  /** Set at `open` when there is no visit to work on. */
+  problem: WorkspaceProblem | null = null;
+
+  private preferOnDeviceValue: boolean | null = null;
+  noiseSuppression = true;
+  speechLanguage: SpeechLanguage = SpeechLanguage.english;
+  screenProtected = true;
+  backgroundHeld = false;
+  locationChecked = false;
+  recording = false;
+  paused = false;
+  generating = false;
+  elapsedSeconds = 0;
+  tickTimer: TimerHandle | null = null;
+  relistenTimer: TimerHandle | null = null;
+  /** Audio level 0..1 for the level meter; a notifier of its own, so a reading redraws the meter alone. */
+  readonly level = new ValueNotifier(0);
+  levelDetach: (() => void) | null = null;
+  silentSeconds = 0;
+  noSoundWarned = false;
+  tripFixes: JsonObject[] = [];
+  tripTimer: TimerHandle | null = null;
+  locatingTimer: TimerHandle | null = null;
+  consentConfirmed = false;
+  consentAt: UtcTime | null = null;
+  consent: RecordingConsent | null = null;
+  private reviewTabValue: number | null = null;
+  hideSmallTalk = false;
+  signed = false;
+  signedAt: UtcTime | null = null;
+  /** Which SOAP section cards are in edit mode. */
+  readonly editing = new Map<SoapSection, boolean>();
+  /** Note-run and lifetime counter: a late result whose number is stale is dropped. */
+  generation = 0;
+  busy = false;
+  readonly recogniser: SpeechRecogniser | null;
+  recogniserReady = false;
+  committedText = '';
+  listenRun = 0;
+  committedRun = 0;
+  engine: SpeechProvider | null = null;
+  engineSubscription: StreamSubscription | null = null;
+  stopRequestSubscription: StreamSubscription | null = null;
+  recordingServiceRunning = false;
+  speechEngine: SpeechEngine = SpeechEngine.basic;
+  claim: Claim | null = null;
+  readyToBill = false;
+  outboxStatus: VisitStatus | null = null;
+  submission: Readonly<JsonObject> | null = null;
+  sending = false;
+  sendGuard = false;
+  readonly submissionService: ClaimSubmissionService;
+  readonly eligibilityService: EligibilityService;
+  private noteValue: VazivuruNote | null = null;
+  /** The conversation text; a keystroke redraws its field alone. */
+  readonly transcriptController = new ValueNotifier('');
+  private sectionEditorsValue: ReadonlyMap<SoapSection, ValueNotifier<string>> | null = null;
+  location: Readonly<JsonObject> = { available: false, reason: 'locating' };
+  serverLatencyMs = 0;
+  /** A rejected status that a claim change cleared: the next write-back stores the status rule's. */
+  private clearedRejection = false;
+
+  constructor(args: VisitWorkspaceArgs, services: WorkspaceServices, ui: WorkspaceUi) {
+    super();
+    this.patientId = args.patientId;
+    this.visitNumber = args.visitNumber;
+    this.initialReviewTab = args.initialReviewTab;
+    this.services = services;
+    this.ui = ui;
+    this.recogniser = services.recogniser;
+    this.submissionService = services.submission;
+    this.eligibilityService = services.eligibility;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Fields read at first use
+
+  /** The note engine choice of this screen; starts from the active provider profile's switch. */
+  get preferOnDevice(): boolean {
+    this.preferOnDeviceValue ??= this.services.store.activeProfile.preferOnDevice;
+    return this.preferOnDeviceValue;
+  }
+
+  set preferOnDevice(value: boolean) {
+    this.preferOnDeviceValue = value;
+  }
+
+  get reviewTab(): number {
+    this.reviewTabValue ??= this.initialReviewTab;
+    return this.reviewTabValue;
+  }
+
+  set reviewTab(tab: number) {
+    this.reviewTabValue = tab;
+  }
+
+  /** Editors of the four SOAP sections, keyed by section. */
+  get sectionEditors(): ReadonlyMap<SoapSection, ValueNotifier<string>> {
+    this.sectionEditorsValue ??= new Map(SOAP_SECTIONS.map((s) => [s, new ValueNotifier('')] as const));
+    return this.sectionEditorsValue;
+  }
+
+  sectionEditor(section: SoapSection): ValueNotifier<string> {
+    return this.sectionEditors.get(section)!;
+  }
+
+  /** The note being worked on; only read once opening or the first note run has set it. */
+  get note(): VazivuruNote {
+    if (!this.noteValue) throw new Error('The workspace has no note yet');
+    return this.noteValue;
+  }
+
+  set note(note: VazivuruNote) {
+    this.noteValue = note;
+  }
+
+  get hasNote(): boolean {
+    return this.noteValue !== null;
+  }
+
+  /** The conversation text (the transcript controller's). */
+  get transcriptText(): string {
+    return this.transcriptController.value;
+  }
+
+  set transcriptText(text: string) {
+    this.transcriptController.value = text;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Lookups
+
+  /** The screen is open and not yet closed. */
+  get isShown(): boolean {
+    return this.lifecycle === 'open';
+  }
+
+  get hasOpened(): boolean {
+    return this.lifecycle !== 'created';
+  }
+
+  get patient(): Patient | null {
+    return this.services.store.activePatient(this.patientId);
+  }
+
+  get visit(): Visit | null {
+    return this.patient?.visitByNumber(this.visitNumber) ?? null;
+  }
+
+  get phase(): Phase {
+    if (this.recording) return Phase.recording;
+    if (this.generating) return Phase.generating;
+    if (this.hasConversation) return Phase.review;
+    return Phase.ready;
+  }
+
+  get hasConversation(): boolean {
+    const note = this.noteValue;
+    if (!note) return false;
+    return note.transcript.length > 0 || note.rawTranscript.trim() !== '';
+  }
+
+  /** "Visit 2, Office"; empty while the visit is gone. */
+  get visitLabel(): string {
+    const visit = this.visit;
+    return visit ? visitLabelOf(visit) : '';
+  }
+
+  /** What the coding engine is told of this visit; fails only while no visit is open. */
+  get coderInput(): CoderInput {
+    const patient = this.patient;
+    const visit = patient?.visitByNumber(this.visitNumber);
+    if (!patient || !visit) throw new Error('No visit is open');
+    const date = visit.serviceDate;
+    const earlier = patient.visits.filter((v) => v.number < visit.number);
+    const priorCodes = new Set<string>();
+    for (const v of earlier) for (const dx of v.claim?.billableDiagnoses ?? []) priorCodes.add(dx.code);
+    return new CoderInput({
+      placeOfService: visit.placeOfService,
+      isNewPatient: earlier.length === 0,
+      sex: patient.sex,
+      age: this.ageAtService(patient, visit) ?? undefined,
+      feeSchedule: this.services.store.activeProfile.feeSchedule,
+      dateOfService: date,
+      priorCodes,
+    });
+  }
+
+  /** The claim's findings; `noteSigned` defaults to the sign mark. */
+  claimIssues(claim: Claim, noteSigned: boolean = this.signed): ClaimIssue[] {
+    const patient = this.patient;
+    const visit = patient?.visitByNumber(this.visitNumber);
+    if (!patient || !visit) return [];
+    const store = this.services.store;
+    return validateClaim(patient, claim, store.demoMode, noteSigned, store.activeProfile, visit);
+  }
+
+  private ageAtService(patient: Patient, visit: Visit): number | null {
+    return patient.ageAt(visit.serviceDate ?? this.services.clock.today());
+  }
+
+  /** Redraws the screen: one notification. */
+  rebuild(): void {
+    this.notifyListeners();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Opening and closing
+
+  /**
+   * Opens the screen on the stored visit. With no visit, or a stored note that does not read,
+   * nothing starts and nothing is written; `problem` says which.
+   */
+  open(): void {
+    if (this.lifecycle !== 'created') throw new Error('A workspace opens once');
+    this.lifecycle = 'open';
+    const visit = this.visit;
+    if (!visit) {
+      this.problem = 'notFound';
+      return;
+    }
+    let storedNote: VazivuruNote | null = null;
+    if (visit.encounter) {
+      try {
+        storedNote = VazivuruNote.fromJson(visit.encounter);
+      } catch (error) {
+        this.services.log.debug(`Stored note could not be read: ${describeFailure(error)}`);
+        this.problem = 'unreadable';
+        return;
+      }
+    }
+    const { clock, recordingService } = this.services;
+
+    this.stopRequestSubscription = recordingService.stopRequests.listen(() => {
+      if (this.isShown && this.recording) this.settle('Recording finish', this.finishRecording(true));
+    });
+    this.settle('Permission request', this.requestPermissionsAndLocate());
+    this.settle('Speech initialization', this.initBasicRecogniser());
+    void this.protectScreen();
+
+    this.consentConfirmed = visit.consentConfirmed;
+    this.consentAt = visit.consentAtUtc;
+    this.consent = visit.consent;
+    if (visit.consent?.method === 'declined') this.consentConfirmed = false;
+    // A stored note decides too: editing a sent note's section clears its signature while the
+    // status stays queued or later.
+    this.signed = visit.status !== VisitStatus.inProgress && (storedNote === null || storedNote.isSigned);
+    this.readyToBill = isReadyOrLater(visit.status);
+    this.outboxStatus = isOutboxStatus(visit.status) ? visit.status : null;
+    this.submission = visit.submission;
+    this.claim = visit.claim;
+    this.transcriptController.value = visit.transcript;
+
+    if (storedNote === null) {
+      this.settle('Note run', this.generateNote());
+    } else {
+      this.noteValue = storedNote;
+      this.signedAt = storedNote.signedAtUtc;
+      this.fillSectionEditors();
+    }
+
+    this.locatingTimer = clock.setTimeout(() => {
+      this.locatingTimer = null;
+      if (!this.isShown || this.location['available'] === true || this.location['reason'] !== 'locating')
+        return;
+      this.location = { available: false, reason: 'timeout' };
+      this.rebuild();
+    }, LOCATING_TIMEOUT_MS);
+
+    this.services.eligibility.checkIfStale(this.patientId, this.visitNumber).then(
+      () => {
+        if (this.isShown) this.rebuild();
+      },
+      () => {},
+    );
+  }
+
+  /** Blocks or allows screenshots as the active provider profile says, and keeps the host's answer. */
+  private async protectScreen(): Promise<void> {
+    try {
+      const profile = this.services.store.activeProfile;
+      const answer = await this.services.bridge.setScreenshotsBlocked(profile.blockScreenshots);
+      if (!this.isShown) return;
+      this.screenProtected = answer;
+      this.rebuild();
+    } catch (error) {
+      this.services.log.debug(`Security initialization failed: ${errorType(error)}`);
+    }
+  }
+
+  /** Closes the screen: late results are dropped, timers and subscriptions released, the host let go. */
+  close(): void {
+    if (this.lifecycle === 'closed') return;
+    const wasOpen = this.lifecycle === 'open';
+    this.lifecycle = 'closed';
+    this.generation += 1;
+    const { clock, log, recordingService, bridge } = this.services;
+    for (const timer of [this.tickTimer, this.relistenTimer, this.tripTimer, this.locatingTimer])
+      if (timer) clock.clearTimeout(timer);
+    this.tickTimer = this.relistenTimer = this.tripTimer = this.locatingTimer = null;
+    this.levelDetach?.();
+    this.levelDetach = null;
+    if (wasOpen) {
+      const recogniser = this.recogniser;
+      if (recogniser?.isListening) {
+        recogniser
+          .cancel()
+          .catch((error: unknown) => log.debug(`Speech cancel on dispose failed: ${errorType(error)}`));
+      }
+      void this.engineSubscription?.cancel();
+      this.engineSubscription = null;
+      const engine = this.engine;
+      this.engine = null;
+      engine?.stop().catch(() => {});
+      void this.stopRequestSubscription?.cancel();
+      this.stopRequestSubscription = null;
+      if (this.recording || this.backgroundHeld || this.recordingServiceRunning) {
+        this.settle('Recording service stop', recordingService.stop());
+        this.settle('Wake lock release', bridge.releaseBackgroundWakeLock());
+      }
+      this.ui.pulse(false);
+    }
+  }
+
+  /** Ends a task started without waiting at the screen boundary: a failure becomes one log line. */
+  private settle(what: string, task: Promise<unknown>): void {
+    task.catch((error: unknown) => this.services.log.debug(`${what} failed: ${errorType(error)}`));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Recording and location: the recording control and the location work fill these in.
+
+  /** Ends the running recording; with `writeNote` the conversation becomes the note. */
+  async finishRecording(_writeNote: boolean): Promise<void> {}
+
+  /** Readies the platform recogniser once for this screen. */
+  async initBasicRecogniser(): Promise<void> {}
+
+  /** Asks for the app's permissions and takes the first location fix. */
+  async requestPermissionsAndLocate(): Promise<void> {}
+
+  // -------------------------------------------------------------------------------------------
+  // Writing back
+
+  /**
+   * Writes the working copy over the stored visit. A claim that has left the phone (queued or
+   * later in the store) keeps its stored status and submission, whatever this screen holds; the
+   * screen takes them back. Only a rejection that a claim change here cleared is overwritten.
+   */
+  async persistVisit(): Promise<void> {
+    const stored = this.visit;
+    if (!stored) return;
+    let status: VisitStatus;
+    let submission: Readonly<JsonObject> | null;
+    const keepStored =
+      isOutboxStatus(stored.status) && !(stored.status === VisitStatus.rejected && this.clearedRejection);
+    if (keepStored) {
+      status = stored.status;
+      submission = stored.submission;
+      if (this.outboxStatus !== stored.status || this.submission !== stored.submission) {
+        this.takeBackStored(stored);
+        this.rebuild();
+      }
+    } else {
+      status = this.outboxStatus ?? this.statusByMarks();
+      submission = this.submission;
+    }
+    this.clearedRejection = false;
+    const copy = stored.copyWith({
+      encounter: this.hasConversation ? this.note.toJson(this.services.clock.now()) : null,
+      transcript: this.transcriptController.value,
+      claim: this.claim,
+      clearClaim: this.claim === null,
+      status,
+      submission,
+      consentConfirmed: this.consentConfirmed,
+      consentAtUtc: this.consentAt,
+      consent: this.consent,
+    });
+    await this.services.store.saveVisit(this.patientId, copy);
+  }
+
+  private statusByMarks(): VisitStatus {
+    if (this.readyToBill) return VisitStatus.claimReady;
+    if (this.signed) return VisitStatus.signed;
+    return VisitStatus.inProgress;
+  }
+
+  private takeBackStored(stored: Visit): void {
+    this.submission = stored.submission;
+    this.outboxStatus = isOutboxStatus(stored.status) ? stored.status : null;
+    this.readyToBill = isReadyOrLater(stored.status);
+  }
+
+  /** Takes the stored status and submission back after a send or a status check. */
+  reloadFromStore(): void {
+    const stored = this.visit;
+    if (!stored) return;
+    this.takeBackStored(stored);
+    this.clearedRejection = false;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The note run
+
+  /** Sets the four section editors from the note. */
+  fillSectionEditors(): void {
+    const note = this.note;
+    this.sectionEditor('subjective').value = note.subjective;
+    this.sectionEditor('objective').value = note.objective;
+    this.sectionEditor('assessment').value = note.assessment;
+    this.sectionEditor('plan').value = note.plan;
+  }
+
+  /** The note of an empty conversation. */
+  private emptyNote(patient: Patient, visit: Visit): VazivuruNote {
+    return new VazivuruNote({
+      id: `ENC-${Math.floor(this.services.clock.nowMs())}`,
+      patientName: patientDisplayName(patient),
+      mrn: patient.accountNumber,
+      ageGender: patient.ageSexLabel(this.services.clock.today()),
+      attendingPhysician: attendingLabel(),
+      date: visit.dateOfService,
+      latencyMs: 5,
+      sha256Seal: '',
+      isSigned: false,
+      signedAtUtc: null,
+      rawTranscript: '',
+      gpsCoordinates: this.location,
+    });
+  }
+
+  /**
+   * One note run: the note written on the phone, rewritten by the server's note writer unless the
+   * screen prefers on-device work or the build has no backend token, then coded into a new claim
+   * and saved. A newer run, or closing the screen, drops this one's result. A run never stays in
+   * the generating phase: any failure keeps the conversation and the stored visit and says so.
+   */
+  async generateNote(): Promise<void> {
+    this.generation += 1;
+    const run = this.generation;
+    const stale = () => !this.isShown || this.generation !== run;
+    const text = this.transcriptController.value;
+    const patient = this.patient;
+    const visit = patient?.visitByNumber(this.visitNumber);
+    if (!patient || !visit) return;
+    const { clock, log, backend } = this.services;
+
+    if (text.trim() === '') {
+      const empty = this.emptyNote(patient, visit);
+      if (!this.isShown) return;
+      this.noteValue = empty;
+      this.generating = false;
+      this.fillSectionEditors();
+      this.rebuild();
+      return;
+    }
+    if (!this.isShown) return;
+    this.generating = true;
+    this.editing.clear();
+    this.rebuild();
+
+    try {
+      const input = this.coderInput;
+      let note = buildLocalNote(
+        patientDisplayName(patient),
+        patient.accountNumber,
+        patient.ageSexLabel(clock.today()),
+        attendingLabel(),
+        input,
+        text,
+        clock,
+      ).copyWith({ date: visit.dateOfService, gpsCoordinates: this.location });
+
+      let reply: ServerNoteReply | null = null;
+      if (!this.preferOnDevice && backend.isConfigured) {
+        const started = clock.nowMs();
+        try {
+          const answer = await backend.writeNote({
+            age: this.ageAtService(patient, visit),
+            placeOfService: placeOfServiceEntry(visit.placeOfService).label,
+            sex: patient.sex,
+            transcript: text,
+            visitType: noteVisitType(input.isNewPatient, visitLabelOf(visit)),
+          });
+          reply = answer.isEmpty ? null : answer;
+        } catch (error) {
+          reply = null;
+          if (!stale()) {
+            if (error instanceof BackendException) {
+              this.ui.showNotice(`${error.message}. ${TEXT_WRITTEN_ON_PHONE}`, NoticeIcon.phone);
+            } else {
+              log.debug(`Server note writer failed: ${errorType(error)}`);
+              this.ui.showNotice(TEXT_WRITTEN_ON_PHONE, NoticeIcon.phone);
+            }
+          }
+        }
+        if (stale()) return;
+        if (reply) this.serverLatencyMs = Math.round(clock.nowMs() - started);
+      }
+      if (stale()) return;
+      if (reply) note = noteWithServerSections(note, reply, this.serverLatencyMs);
+
+      // Everything is worked out before the state changes, so a failure leaves it as it was.
+      const date = visit.serviceDate ?? clock.today();
+      let claim = recodedClaim(input, note, clock.now());
+      if (reply) claim = withServerDiagnoses(claim, reply.diagnoses, date);
+      note = noteWithClaimCodes(note, claim);
+
+      this.noteValue = note;
+      this.generating = false;
+      this.fillSectionEditors();
+      this.claim = claim;
+      this.readyToBill = false;
+      this.rebuild();
+      this.settle('Visit save', this.persistVisit());
+    } catch (error) {
+      log.debug(`Note run failed: ${errorType(error)}`);
+      if (stale()) return;
+      this.generating = false;
+      this.rebuild();
+      this.ui.showNotice(TEXT_NOTE_FAILED, NoticeIcon.error);
+    }
+  }
+
+  /** Replaces the claim with the coding engine's suggestion for the note. */
+  recodeFromNote(): void {
+    this.claim = recodedClaim(this.coderInput, this.note, this.services.clock.now());
+    this.readyToBill = false;
+    this.syncNoteCodes();
+  }
+
+  /** Adds the server reply's diagnoses that the claim lacks; the ready mark stays. */
+  mergeServerDiagnoses(diagnoses: readonly ServerNoteDiagnosis[]): void {
+    if (!this.claim) return;
+    const date = this.visit?.serviceDate ?? this.services.clock.today();
+    const merged = withServerDiagnoses(this.claim, diagnoses, date);
+    if (merged === this.claim) return;
+    this.claim = merged;
+    this.syncNoteCodes();
+  }
+
+  /** Rebuilds the note's code list from the claim. */
+  syncNoteCodes(): void {
+    if (this.claim && this.noteValue) this.noteValue = noteWithClaimCodes(this.noteValue, this.claim);
+  }
+
+  /**
+   * A claim replacement: the new claim, the ready mark cleared, a rejected status cleared (so the
+   * next write-back stores signed or claim-ready again), the note codes synced, in one rebuild.
+   * The caller then starts `persistVisit`.
+   */
+  applyClaimChange(claim: Claim): void {
+    this.claim = claim;
+    this.readyToBill = false;
+    if (this.outboxStatus === VisitStatus.rejected) {
+      this.outboxStatus = null;
+      this.clearedRejection = true;
+    }
+    this.syncNoteCodes();
+    this.rebuild();
+  }
+
+  /** The undo of a claim replacement: the old claim back (a cleared rejection stays cleared), then saved. */
+  async restoreClaim(claim: Claim | null): Promise<void> {
+    if (!this.isShown) return;
+    this.claim = claim;
+    this.readyToBill = false;
+    this.syncNoteCodes();
+    this.rebuild();
+    await this.persistVisit();
+  }
+}

@@ -1,0 +1,55 @@
+import type { ScrollTarget } from '../../platform/frame_clock.ts';
+
+/** The icons a workspace notice can carry; the view draws each as its Material icon. */
+export const NoticeIcon = {
+  /** The note was written on the phone. */
+  phone: 'phone',
+  microphone: 'microphone',
+  error: 'error',
+  success: 'success',
+  info: 'info',
+  place: 'place',
+  keyboard: 'keyboard',
+  undo: 'undo',
+} as const;
+export type NoticeIcon = (typeof NoticeIcon)[keyof typeof NoticeIcon];
+
+/** The button at the end of a notice, such as "Undo" or "Type". */
+export interface WorkspaceNoticeAction {
+  readonly label: string;
+  readonly onPressed: () => void;
+}
+
+/**
+ * The sheets and dialogs the workspace opens, by kind: what each is given and what it answers.
+ * The screens that draw a sheet add its kind here (for example `typeOrPaste: { args: …;
+ * result: … }`) and render it in the workspace screen's `present`.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled by the screens that add sheets and dialogs
+export interface WorkspacePresentations {}
+
+export type PresentationKind = keyof WorkspacePresentations;
+type ArgsOf<K extends PresentationKind> = WorkspacePresentations[K] extends { args: infer A } ? A : never;
+type ResultOf<K extends PresentationKind> = WorkspacePresentations[K] extends { result: infer R } ? R : never;
+
+/**
+ * Everything the workspace controller shows goes through this port, so Node tests drive the
+ * controller with a scripted one. The controller calls it only while its screen is shown.
+ */
+export interface WorkspaceUi {
+  /** A snack-bar notice: 4 s, or until its action is used, swiped away or replaced. */
+  showNotice(message: string, icon: NoticeIcon, action?: WorkspaceNoticeAction | null): void;
+  /** Opens a sheet or dialog; answers its result, or null when it closed without one. */
+  present<K extends PresentationKind>(kind: K, args: ArgsOf<K>): Promise<ResultOf<K> | null>;
+  /** Pops the workspace page. */
+  leave(): void;
+  /** Runs or stops the record control's pulse (1400 ms a beat, `PULSE_MS`). */
+  pulse(running: boolean): void;
+  /** Scrolls the claim's issue list into view. */
+  scrollIssuesIntoView(): void;
+  /** The live transcript's scroll view while it is on screen, else null. */
+  readonly transcriptScroll: ScrollTarget | null;
+}
+
+/** One beat of the record control's pulse. */
+export const PULSE_MS = 1400;
