@@ -9,11 +9,8 @@
 //                                        (npm run codesets:release) replace those above
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { buildLoaderPage, fixtureUrls } from '../e2e/codeset_loader_build.ts';
-import { type Browser, launchBrowser, phoneContext, serveDist, tempDir } from '../e2e/harness.ts';
 import { EditionDatasets, ReferenceCodeSets } from '../src/codesets/code_set_holders.ts';
 import { configureCodesetLoader, loadCodesetTables } from '../src/codesets/codeset_loader.ts';
 import type { ParseCodesetInput } from '../src/codesets/codeset_parsers.ts';
@@ -23,17 +20,13 @@ import { MemoryAssets } from '../src/platform/fake/assets.ts';
 import { MemoryLog } from '../src/platform/fake/log.ts';
 import { NodeWorkers } from '../src/platform/node/workers.ts';
 import type { WorkerTaskStats } from '../src/platform/workers.ts';
+import { inBenchPage, printLongTask } from './browser_bench.ts';
 import { benchCodeTable, syntheticIndexText } from './codesets_source.ts';
-import { machineLoad, median, ms, printRatio } from './figures.ts';
+import { machineLoad, median, ms, printRatio, timedOnMainLoop } from './figures.ts';
 import type { PageRun } from './pages/codeset_load_page.ts';
 
 const RUNS = 7;
 const GOAL = 2;
-
-function gc(): void {
-  setFlagsFromString('--expose-gc');
-  (runInNewContext('gc') as () => void)();
-}
 
 const releaseArg = process.argv.indexOf('--release');
 const RELEASE = releaseArg >= 0 ? process.argv[releaseArg + 1] : undefined;
@@ -95,21 +88,10 @@ async function inNode(files: ReadonlyMap<string, Uint8Array>): Promise<void> {
   const runs: NodeRun[] = [];
   for (let r = 0; r < RUNS; r++) {
     limits.push(limitOnce(files));
-    gc();
     stats.length = 0;
     configureCodesetLoader({ assets, workers, log: new MemoryLog() });
-    let longestBlockMs = 0;
-    let last = performance.now();
-    const ticker = setInterval(() => {
-      const now = performance.now();
-      longestBlockMs = Math.max(longestBlockMs, now - last);
-      last = now;
-    }, 1);
-    const started = performance.now();
-    await loadCodesetTables();
-    const loadMs = performance.now() - started;
-    clearInterval(ticker);
-    runs.push({ loadMs, longestBlockMs, tasks: [...stats] });
+    const load = await timedOnMainLoop(() => loadCodesetTables());
+    runs.push({ loadMs: load.ms, longestBlockMs: load.longestBlockMs, tasks: [...stats] });
     if (!EditionDatasets.codeTables.get(2026) || !EditionDatasets.indexes.get(2027)) {
       throw new Error('the load left tables missing');
     }
@@ -167,55 +149,31 @@ function printLoads(loads: readonly number[], limit: number, limitLabel: string)
 
 /** The same load in the system Chromium, on Web Workers, from the page's own build. */
 async function inChromium(files: ReadonlyMap<string, Uint8Array>): Promise<void> {
-  let browser: Browser;
-  try {
-    browser = await launchBrowser();
-  } catch (error) {
-    console.log(`  Chromium: skipped (${error instanceof Error ? error.message : String(error)})`);
-    return;
-  }
-  const out = tempDir('orvex-codeset-bench-');
-  try {
-    await buildLoaderPage(out.path, files, 'bench/pages/codeset_load_page.html');
-    const server = await serveDist(out.path);
-    try {
-      const context = await phoneContext(browser);
-      const page = await context.newPage();
-      const pageErrors: string[] = [];
-      page.on('pageerror', (e) => pageErrors.push(e.message));
-      await page.addInitScript(
-        (u) => Object.assign(window, { codesetAssetUrls: u }),
-        fixtureUrls(files.keys()),
-      );
-      await page.goto(server.url);
+  const runs = await inBenchPage({
+    build: (outDir) => buildLoaderPage(outDir, files, 'bench/pages/codeset_load_page.html'),
+    prepare: (page) =>
+      page.addInitScript((u) => Object.assign(window, { codesetAssetUrls: u }), fixtureUrls(files.keys())),
+    run: async (page) => {
       await page.waitForFunction(() => typeof window.benchCodesetLoad === 'function');
-      const runs = (await page.evaluate((n) => window.benchCodesetLoad!(n), RUNS)) as PageRun[];
-      await context.close();
-      const errors = [...pageErrors, ...runs.flatMap((r) => r.errors)];
-      if (errors.length > 0) throw new Error(errors.join('; '));
-      console.log(`  Chromium, Web Workers (${RUNS} runs in one page; the first starts the workers)`);
-      printLoads(
-        runs.map((r) => r.loadMs),
-        median(runs.map((r) => r.limitMs)),
-        'DecompressionStream + UTF-8 decode on the main thread',
-      );
-      const gap = Math.max(...runs.map((r) => r.longestGapMs));
-      const longTask = Math.max(...runs.map((r) => r.longestTaskMs));
-      console.log(
-        `  longest main-thread stretch while loading: ${ms(gap)} (goal ≤ 16 ms: ${gap <= 16 ? 'meets' : 'misses'})`,
-      );
-      console.log(
-        `  longest main-thread task (PerformanceObserver 'longtask'): ${longTask === 0 ? 'none of 50 ms or more' : ms(longTask)} (goal: none over 50 ms)`,
-      );
-      printTasks('first run', runs[0]!.tasks);
-      printTasks('last run', runs[runs.length - 1]!.tasks);
-    } finally {
-      await server.close();
-    }
-  } finally {
-    await browser.close();
-    out.remove();
-  }
+      return (await page.evaluate((n) => window.benchCodesetLoad!(n), RUNS)) as PageRun[];
+    },
+  });
+  if (runs === null) return;
+  const errors = runs.flatMap((r) => r.errors);
+  if (errors.length > 0) throw new Error(errors.join('; '));
+  console.log(`  Chromium, Web Workers (${RUNS} runs in one page; the first starts the workers)`);
+  printLoads(
+    runs.map((r) => r.loadMs),
+    median(runs.map((r) => r.limitMs)),
+    'DecompressionStream + UTF-8 decode on the main thread',
+  );
+  const gap = Math.max(...runs.map((r) => r.longestGapMs));
+  console.log(
+    `  longest main-thread stretch while loading: ${ms(gap)} (goal ≤ 16 ms: ${gap <= 16 ? 'meets' : 'misses'})`,
+  );
+  printLongTask(Math.max(...runs.map((r) => r.longestTaskMs)));
+  printTasks('first run', runs[0]!.tasks);
+  printTasks('last run', runs[runs.length - 1]!.tasks);
 }
 
 declare global {

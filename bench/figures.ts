@@ -1,6 +1,37 @@
 // How the speed benchmarks report: each figure beside its limit, measured in the same run, and
 // the ratio against the goal; plus the machine's load, since the machine is shared.
 import { availableParallelism, loadavg } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+/** A full collection, so that what is measured next is not charged with the garbage of what ran before. */
+export function gc(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
+
+/**
+ * Runs `work` (after a full collection) while a 1 ms ticker measures the longest stretch the
+ * main loop was held; gives its time and that stretch.
+ */
+export async function timedOnMainLoop(
+  work: () => Promise<void>,
+): Promise<{ ms: number; longestBlockMs: number }> {
+  gc();
+  let longestBlockMs = 0;
+  let last = performance.now();
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longestBlockMs = Math.max(longestBlockMs, now - last);
+    last = now;
+  }, 1);
+  const started = performance.now();
+  await work();
+  const elapsed = performance.now() - started;
+  clearInterval(ticker);
+  longestBlockMs = Math.max(longestBlockMs, performance.now() - last);
+  return { ms: elapsed, longestBlockMs };
+}
 
 export function median(values: readonly number[]): number {
   const s = [...values].sort((a, b) => a - b);

@@ -36,6 +36,7 @@ async function openApp(path = '/'): Promise<{ context: BrowserContext; page: Pag
 }
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
+// The router moves the address before the new page is drawn: read titles after a navigation by polling.
 const title = (page: Page) => page.getByTestId('screen_title').textContent();
 const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
@@ -70,7 +71,7 @@ test('the demo entry opens the patients route with the five demo patients, and a
   const { context, page, errors } = await openApp();
   await page.getByTestId('login_demo').click();
   await page.waitForURL('**/patients');
-  expect(await title(page)).toBe('Patients');
+  await expect.poll(() => title(page)).toBe('Patients');
   await expect
     .poll(async () => (await storedAccounts(page)).accounts.filter((a) => a.isSample).length)
     .toBe(5);
@@ -240,7 +241,7 @@ test('a second tab of the app opens no store and says so; once the first closes,
   await first.bringToFront();
   await first.getByTestId('login_demo').click();
   await first.waitForURL('**/patients');
-  expect(await title(first)).toBe('Patients');
+  await expect.poll(() => title(first)).toBe('Patients');
   await shot(first, 'store_03_first_tab_still_works');
   await first.close();
 
@@ -248,7 +249,7 @@ test('a second tab of the app opens no store and says so; once the first closes,
   await second.getByTestId('store_in_use_reload').click();
   await second.waitForURL('**/patients');
   await second.getByTestId('screen_title').waitFor();
-  expect(await title(second)).toBe('Patients');
+  await expect.poll(() => title(second)).toBe('Patients');
   await shot(second, 'store_04_second_tab_after_reload');
   expect(errors).toEqual([]);
   await context.close();

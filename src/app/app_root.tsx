@@ -4,6 +4,8 @@ import { createBrowserRouter, Navigate, Outlet, type RouteObject, RouterProvider
 import { LoginScreen, type ThemeSwitch } from '../screens/account/login_screen.tsx';
 import { SignupScreen } from '../screens/account/signup_screen.tsx';
 import { HomeScreen } from '../screens/patients/home_screen.tsx';
+import { PATIENT_CHART_ROUTE, PatientChartPage } from '../screens/patients/patient_chart_screen.tsx';
+import { PATIENT_FORM_ROUTE, PatientFormPage } from '../screens/patients/patient_form_screen.tsx';
 import { INTEGRATIONS_PATH, IntegrationsScreen } from '../screens/settings/integrations_screen.tsx';
 import { ProviderProfileScreen } from '../screens/settings/provider_profile_screen.tsx';
 import { VISIT_WORKSPACE_PATH } from '../screens/visit/open_workspace.ts';
@@ -50,6 +52,8 @@ function Home(theme: ThemeSwitch) {
  */
 const pushedPages: RouteObject[] = [
   { path: VISIT_WORKSPACE_PATH, element: <Themed screen={VisitWorkspaceRoute} /> },
+  { path: PATIENT_FORM_ROUTE, element: <PatientFormPage /> },
+  { path: PATIENT_CHART_ROUTE, element: <PatientChartPage /> },
   { path: INTEGRATIONS_PATH, element: <IntegrationsScreen /> },
 ];
 

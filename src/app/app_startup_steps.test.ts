@@ -18,10 +18,16 @@ import { MemorySecretStore } from '../platform/secret_store.ts';
 import type { ProviderProfile } from '../records/provider.ts';
 import { AuthService, SESSION_KEY } from '../session/auth_service.ts';
 import { BackendClient } from '../session/backend_client.ts';
+import { NativeSpeechProvider } from '../speech/native_speech_provider.ts';
 import { OnDeviceProvider } from '../speech/on_device_provider.ts';
 import { IntegrationSettings } from '../store/integration_settings.ts';
 import { PROVIDER_FILE_NAME, RecordStore } from '../store/record_store.ts';
 import { completeProviderProfile } from '../test_support/provider_fixtures.ts';
+import {
+  ScriptedNativeSpeechHost,
+  scriptedSpeechModels,
+} from '../test_support/scripted_native_speech_host.ts';
+import { ScriptedSpeechProvider } from '../test_support/scripted_speech_provider.ts';
 import { appStartupSteps } from './app_startup_steps.ts';
 import { main } from './startup.ts';
 
@@ -46,6 +52,8 @@ interface Setup {
   session?: string;
   profile?: ProviderProfile;
   failCodesetFolder?: boolean;
+  /** The host has the scripted on-device engine and the models are installed. */
+  nativeSpeech?: boolean;
 }
 
 /** The app's real services over fake ports; records when the root was shown. */
@@ -65,7 +73,7 @@ async function start(setup: Setup = {}) {
   const clock = new FakeClock('2025-01-15T15:00:00Z');
   const log = new MemoryLog();
   const http = new FakeHttp(() => ({ status: 404 }));
-  const host = new FakeHost();
+  const host = setup.nativeSpeech ? new ScriptedNativeSpeechHost({ clock }) : new FakeHost();
   host.setMethodHandler('com.orvex.vazivuru/security', () => null);
   const assets = new MemoryAssets(
     Object.entries(fixtureTableTexts()).map(([name, text]) => [
@@ -90,6 +98,7 @@ async function start(setup: Setup = {}) {
       cardReaders: new FakeCardReaders(),
       random: () => 0.5,
       codesets: { releaseBaseUrl: RELEASES, signingKeysText: '', codesetServerUrl: 'https://codesets.test' },
+      speechModels: setup.nativeSpeech ? scriptedSpeechModels() : undefined,
     },
     {
       runApp: (route) => {
@@ -179,7 +188,7 @@ describe('start-up over the app services', () => {
   });
 
   test('the speech probe finds no native engine and registers no on-device provider', async () => {
-    OnDeviceProvider.factory = () => null;
+    OnDeviceProvider.factory = () => new ScriptedSpeechProvider();
     const { host } = await start();
     await settle();
     expect(host.calls.map((c) => `${c.channel} ${c.method}`)).toEqual([
@@ -187,6 +196,12 @@ describe('start-up over the app services', () => {
       'com.orvex.vazivuru/native_speech getCapabilities',
     ]);
     expect(OnDeviceProvider.factory).toBeNull();
+  });
+
+  test('with the engine and its models the probe registers a factory of native providers', async () => {
+    await start({ nativeSpeech: true });
+    await settle();
+    expect(OnDeviceProvider.factory?.()).toBeInstanceOf(NativeSpeechProvider);
   });
 
   test('an unusable code-set folder: one log line, the built-in tables load, and no update check runs', async () => {

@@ -20,6 +20,8 @@ import {
   type OwnServerSettings,
 } from '../session/own_server_platform.ts';
 import { PlatformBridge } from '../speech/platform_bridge.ts';
+import { RecordingService } from '../speech/recording_service.ts';
+import type { SpeechModelManager } from '../speech/speech_model_manager.ts';
 import { probeSpeechCapabilities } from '../speech/speech_probe.ts';
 import { IntegrationSettings } from '../store/integration_settings.ts';
 import { RecordStore } from '../store/record_store.ts';
@@ -41,6 +43,8 @@ export interface AppPlatform {
   readonly random?: () => number;
   readonly ownServer?: OwnServerSettings;
   readonly codesets?: CodesetSettings;
+  /** The speech model manager the start-up capability check uses; a new one when absent. */
+  readonly speechModels?: SpeechModelManager;
 }
 
 /** How the root reaches the screen. */
@@ -58,6 +62,7 @@ export function appStartupSteps(
   return {
     initialize() {
       installHostMessenger(platform.host);
+      RecordingService.log = log;
       installOwnServerPlatform({
         settings: platform.ownServer ?? buildSettings(),
         http,
@@ -81,7 +86,7 @@ export function appStartupSteps(
     openCodesetService: () =>
       CodesetService.open({ files, http, clock, log, assets, settings: platform.codesets }),
     loadCodesetTables,
-    probeSpeechCapabilities: () => probeSpeechCapabilities(),
+    probeSpeechCapabilities: () => probeSpeechCapabilities(platform.speechModels),
     lockPortraitOrientation: () => platform.orientation.lockPortrait(),
     runApp: (route) => screen.runApp(route),
     afterNextFrame: (callback) => screen.afterNextFrame(callback),

@@ -52,6 +52,9 @@ const P = {
   pastAction: lazyPattern(
     String.raw`\b(?:we|i|they|she|he|you|the nurse|your \w+)\s+(?:(?:have|has|had|'ve)\s+)?(?:already\s+)?(?:started|stopped|prescribed|ordered|increased|decreased|changed|switched|tried|gave|took|did|had|went|were|was|been|reported|saw|got|used to)\b`,
   ),
+  unitWord: lazyPattern(
+    String.raw`\b(?:mg|mcg|g|units?|ml|milligrams?|micrograms?|grams?|milliliters?|millilitres?|puffs?|tablets?|tabs?|capsules?|caps?)\b`,
+  ),
   doneNow: lazyPattern(
     String.raw`\b(?:today|now|just|will|'ll|going to|gon ?na|wan ?na|want to|would like|'d like|let'?s|plan to)\b`,
   ),
@@ -96,10 +99,8 @@ export function isNotAPlan(clause: string): boolean {
 
 /** A dose said with its unit, in digits or in words ("800 milligrams", "eight hundred milligrams"). */
 export function hasDose(text: string): boolean {
-  return (
-    matches(ExtractionPatterns.doseAmount, text) ||
-    matches(ExtractionPatterns.doseAmount, readSpokenNumbers(text))
-  );
+  if (matches(ExtractionPatterns.doseAmount, text)) return true;
+  return matches(P.unitWord(), text) && matches(ExtractionPatterns.doseAmount, readSpokenNumbers(text));
 }
 
 /** True when a clinician sentence is an order, a dosed prescription, an instruction or a return precaution. */

@@ -72,10 +72,14 @@ function adjacent(words: readonly Word[], i: number, text: string): boolean {
   return /^(?:[ \t]+|-)$/.test(text.slice(a.end, b.start));
 }
 
+function lowerAt(words: readonly Word[], k: number): string {
+  return words[k]?.text.toLowerCase() ?? '';
+}
+
 /** A whole spoken number starting at word i: its digits and the number of words it takes. */
 function spokenNumber(words: readonly Word[], i: number, text: string): [string, number] | null {
   const joined = (k: number) => adjacent(words, k, text);
-  const lower = (k: number) => words[k]?.text.toLowerCase() ?? '';
+  const lower = (k: number) => lowerAt(words, k);
   let used = 0;
   let value: number;
   // "a hundred", "one hundred and ten", "two hundred".
@@ -135,14 +139,22 @@ function withDecimal(
   return digits === '' ? [whole, used] : [`${whole}.${digits}`, j - (k - used)];
 }
 
+// Any word a spoken number can start with; a text without one is returned as it is.
+const STARTS = new Set(['a', ...UNITS.keys(), ...TEENS.keys(), ...TENS.keys()]);
+const ANY_NUMBER_WORD = new RegExp(
+  `\\b(?:${[...UNITS.keys(), ...TEENS.keys(), ...TENS.keys(), 'hundred'].join('|')})\\b`,
+  'i',
+);
+
 /** The text with every run of spoken number words written in digits. */
 export function readSpokenNumbers(text: string): string {
+  if (!ANY_NUMBER_WORD.test(text)) return text;
   const words: Word[] = [];
   for (const m of text.matchAll(WORD)) words.push({ text: m[0], start: m.index, end: m.index + m[0].length });
   let out = '';
   let last = 0;
   for (let i = 0; i < words.length; ) {
-    const n = spokenNumber(words, i, text);
+    const n = STARTS.has(lowerAt(words, i)) ? spokenNumber(words, i, text) : null;
     if (n === null) {
       i++;
       continue;

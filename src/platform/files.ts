@@ -23,9 +23,10 @@ export interface AppFiles {
   readBytes(path: string): Promise<Uint8Array>;
   /**
    * Writes the whole file, replacing any content, and flushes it to the device before
-   * the returned promise completes. Not atomic on its own: see `writeAtomically`.
+   * the returned promise completes; a list of parts is written one after the other. Not
+   * atomic on its own: see `writeAtomically`.
    */
-  writeFlushed(path: string, data: string | Uint8Array): Promise<void>;
+  writeFlushed(path: string, data: FileData): Promise<void>;
   /** Renames a file, replacing the target when it exists. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; no error when it is absent. */
@@ -43,6 +44,17 @@ export interface AppFiles {
    * holding the process id, taken over once that process is gone.
    */
   lockExclusive(path: string): Promise<FileLock | null>;
+}
+
+/**
+ * What a file write takes: a text (written as UTF-8), bytes, or a list of them written in turn,
+ * so that a large file is handed over in pieces instead of as one text.
+ */
+export type FileData = string | Uint8Array | readonly (string | Uint8Array)[];
+
+/** The parts of file data, in order. */
+export function fileDataParts(data: FileData): readonly (string | Uint8Array)[] {
+  return typeof data === 'string' || data instanceof Uint8Array ? [data] : data;
 }
 
 /** An exclusive lock taken by `AppFiles.lockExclusive`. */
@@ -98,7 +110,7 @@ let tempSerial = 0;
 export async function writeAtomically(
   files: AppFiles,
   path: string,
-  data: string | Uint8Array,
+  data: FileData,
   tempPath = `${path}.${files.processId}_w${tempSerial++}.tmp`,
 ): Promise<void> {
   try {

@@ -1,7 +1,10 @@
 /**
  * Channels to the phone's host code: named method channels answered once per call, and named
  * event channels that stream events. One messenger per process carries both; start-up installs
- * the platform's (the browser's stand-in host in the app, a scripted fake in tests).
+ * the platform's (the browser's stand-in host in the app, a scripted fake in tests). The host
+ * can call the app too: each channel may have one app handler, kept for the process whichever
+ * messenger is installed, and the host's side of a messenger delivers its calls with
+ * `deliverHostCall`.
  */
 
 /** The host has no implementation for the channel or the method. */
@@ -56,13 +59,42 @@ class NoHost implements HostMessenger {
 
 let installed: HostMessenger = new NoHost();
 
-/** Start-up (and tests) install the process's host messenger before the first channel call. */
+/** Open event subscriptions over the installed messenger: they move when another is installed. */
+const following = new Set<{ attach(messenger: HostMessenger): void }>();
+
+/**
+ * Start-up (and tests) install the process's host messenger before the first channel call.
+ * Event subscriptions already open over the installed one continue over the new one.
+ */
 export function installHostMessenger(messenger: HostMessenger | null): void {
   installed = messenger ?? new NoHost();
+  for (const subscription of [...following]) subscription.attach(installed);
 }
 
 export function hostMessenger(): HostMessenger {
   return installed;
+}
+
+/** Answers one method call of a channel; throwing `MissingChannelImplementation` says "not implemented". */
+export type MethodHandler = (method: string, args: unknown) => unknown | Promise<unknown>;
+
+/** The app's handlers of calls from the host, by channel name. */
+const appHandlers = new Map<string, MethodHandler>();
+
+/**
+ * Hands a call that the host makes to the app's handler of the channel and gives the handler's
+ * reply (undefined reads as null). Without a handler the call fails as not implemented, as it
+ * would on the phone.
+ */
+export async function deliverHostCall(
+  channel: string,
+  method: string,
+  args: unknown = null,
+): Promise<unknown> {
+  const handler = appHandlers.get(channel);
+  if (!handler) throw new MissingChannelImplementation(channel, method);
+  const answer = await handler(method, args);
+  return answer === undefined ? null : answer;
 }
 
 /** A named method channel; the messenger is looked up at each call, so channels can be made early. */
@@ -76,6 +108,12 @@ export class MethodChannel {
   async invoke(method: string, args: unknown = null): Promise<unknown> {
     const answer = await (this.messenger ?? installed).invoke(this.name, method, args);
     return answer === undefined ? null : answer;
+  }
+
+  /** Sets (or with null removes) the app's handler of the host's calls on this channel. */
+  setMethodCallHandler(handler: MethodHandler | null): void {
+    if (handler) appHandlers.set(this.name, handler);
+    else appHandlers.delete(this.name);
   }
 }
 
@@ -95,31 +133,43 @@ export class EventChannel {
     options: { args?: unknown; onError?: (error: unknown) => void; onDone?: () => void } = {},
   ): EventSubscription {
     let open = true;
-    const stop = (this.messenger ?? installed).listen(this.name, options.args ?? null, {
-      event: (value) => {
-        if (open) onEvent(value);
+    let stop: () => void = () => {};
+    let attachment = 0;
+    const close = () => {
+      open = false;
+      following.delete(follower);
+    };
+    const follower = {
+      attach: (messenger: HostMessenger) => {
+        stop();
+        const mine = ++attachment;
+        const live = () => open && mine === attachment;
+        stop = messenger.listen(this.name, options.args ?? null, {
+          event: (value) => {
+            if (live()) onEvent(value);
+          },
+          error: (error) => {
+            if (live()) options.onError?.(error);
+          },
+          done: () => {
+            if (!live()) return;
+            close();
+            options.onDone?.();
+          },
+        });
       },
-      error: (error) => {
-        if (open) options.onError?.(error);
-      },
-      done: () => {
-        if (!open) return;
-        open = false;
-        options.onDone?.();
-      },
-    });
+    };
+    if (!this.messenger) following.add(follower);
+    follower.attach(this.messenger ?? installed);
     return {
       cancel: () => {
         if (!open) return;
-        open = false;
+        close();
         stop();
       },
     };
   }
 }
-
-/** Answers one method call of a channel; throwing `MissingChannelImplementation` says "not implemented". */
-export type MethodHandler = (method: string, args: unknown) => unknown | Promise<unknown>;
 
 /** Starts one event stream for a sink and gives the function that stops it. */
 export type StreamHandler = (args: unknown, sink: EventSink) => () => void;
@@ -152,5 +202,10 @@ export class ChannelRouter implements HostMessenger {
       return () => {};
     }
     return handler(args, sink);
+  }
+
+  /** The host calls the app on a channel; gives the app handler's reply. */
+  callApp(channel: string, method: string, args: unknown = null): Promise<unknown> {
+    return deliverHostCall(channel, method, args);
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { FormatError } from './format_error.ts';
-import { JsonReader, JsonSyntaxError, parseJson, writeJson } from './json_kit.ts';
+import { JsonReader, JsonSyntaxError, parseJson, writeJson, writeRecordJson } from './json_kit.ts';
 import { LocalDate } from './local_date.ts';
 import { UtcTime } from './utc_time.ts';
 
@@ -148,4 +148,25 @@ describe('time zones', () => {
       });
     },
   );
+});
+
+describe('writeRecordJson', () => {
+  const held = parseJson(
+    '{"i":2,"f":25.0,"e":1e2,"z":-0,"big":12345678901234567890,"t":5e-324,"a":[1.0,{"x":-2.50}],"s":"x"}',
+  );
+  test.each<[string, unknown]>([
+    ['plain records', { a: 1, b: [true, null, 'ü ✓ 😀 \u0001 \ud800 " \\ \u2028'], c: { d: 0.1, e: -0 } }],
+    ['held number lexemes', { encounter: held, n: 3 }],
+    ['values without a JSON form', { u: undefined, f: () => 1, list: [undefined, () => 1] }],
+    ['times and dates', { at: UtcTime.parse('2025-03-04T17:20:30.123456Z'), on: LocalDate.of(2025, 3, 4) }],
+    ['a key that a held number also has', { held, o: { isLosslessNumber: true, value: '1' } }],
+    ['a text that looks like a mark', { held, s: '\uE000orvex-lexeme-0', t: ['"\uE000orvex-lexeme-7"'] }],
+    ['a number the platform writer refuses', { n: 10n, held }],
+  ])('%s: the bytes writeJson gives', (_name, value) => {
+    // Twice, after a record with held numbers and after one without: both ways of writing.
+    for (const before of [{ n: held }, { n: 1 }, { n: held }]) {
+      writeRecordJson(before);
+      expect(writeRecordJson(value)).toBe(writeJson(value));
+    }
+  });
 });

@@ -50,6 +50,61 @@ export function writeJson(value: unknown): string {
   return out;
 }
 
+/** Whether the platform writer shows a LosslessNumber by its "isLosslessNumber" key (else every text is checked). */
+const LOSSLESS_NUMBERS_SHOW = JSON.stringify(new LosslessNumber('1.0')).includes('"isLosslessNumber":');
+
+/** The last record written held a LosslessNumber: the next one goes straight to the writer with a replacer. */
+let heldNumbersSeen = false;
+
+/** Stands for a number lexeme in the platform writer's output until the lexeme replaces it. */
+const LEXEME_MARK = '\uE000orvex-lexeme-';
+const MARKED_LEXEME = /"\uE000orvex-lexeme-(\d+)"/g;
+
+/**
+ * The same text as `writeJson`, made by the platform's `JSON.stringify`, which is several
+ * times faster. A `LosslessNumber` (held objects keep their number lexemes) is written as a
+ * plain number when that gives back its lexeme, else as a mark that its lexeme replaces
+ * afterwards. Should the data itself hold a mark, or a value the platform writes otherwise,
+ * the text comes from `writeJson` instead.
+ */
+export function writeRecordJson(value: unknown): string {
+  let out: string | undefined;
+  if (!heldNumbersSeen) {
+    try {
+      out = JSON.stringify(value);
+    } catch {
+      return writeJson(value);
+    }
+    if (out === undefined) return writeJson(value);
+    // A LosslessNumber writes its own fields, "isLosslessNumber" among them; without that key
+    // the text is already the one `writeJson` gives.
+    if (LOSSLESS_NUMBERS_SHOW && !out.includes('"isLosslessNumber":')) return out;
+    // Records come in runs of one kind: the next ones likely hold such numbers too.
+    heldNumbersSeen = true;
+  }
+  const lexemes: string[] = [];
+  let found = false;
+  try {
+    out = JSON.stringify(value, (_key, v: unknown) => {
+      if (v === null || typeof v !== 'object' || !isLosslessNumber(v)) return v;
+      found = true;
+      const lexeme = v.value;
+      const n = Number(lexeme);
+      if (String(n) === lexeme) return n;
+      lexemes.push(lexeme);
+      return `${LEXEME_MARK}${lexemes.length - 1}`;
+    });
+  } catch {
+    return writeJson(value);
+  }
+  if (out === undefined) return writeJson(value);
+  if (!found) heldNumbersSeen = false;
+  let marks = 0;
+  for (let at = out.indexOf(LEXEME_MARK); at >= 0; at = out.indexOf(LEXEME_MARK, at + 1)) marks++;
+  if (marks !== lexemes.length) return writeJson(value);
+  return lexemes.length === 0 ? out : out.replace(MARKED_LEXEME, (_m, i: string) => lexemes[Number(i)]!);
+}
+
 /** Deep copy of a parsed value into plain JS numbers (for display and arithmetic). */
 export function toPlainNumber(value: JsonValue): number | null {
   if (typeof value === 'number') return value;

@@ -76,6 +76,16 @@ export function serverNoteErrorMessage(status: number, serverError: string | nul
   }
 }
 
+export const UNREADABLE_REPLY_TEXT = "The server's reply could not be read";
+
+function parseOrNull(text: string): JsonValue | null {
+  try {
+    return parseJson(text);
+  } catch {
+    return null;
+  }
+}
+
 /** A JSON value as text: texts as they are, anything else in its JSON form. */
 export function jsonText(value: JsonValue | undefined): string | null {
   if (value === undefined || value === null) return null;
@@ -187,6 +197,7 @@ export class BackendClient {
     if (!this.isConfigured) throw new BackendException('This build has no backend token', 0);
     let status: number;
     let reply: JsonObject;
+    let text: string;
     try {
       const res = await this.httpClient.request({
         method: 'POST',
@@ -196,7 +207,8 @@ export class BackendClient {
         timeoutMs,
       });
       status = res.status;
-      reply = replyObject(await res.text());
+      text = await res.text();
+      reply = replyObject(text);
     } catch (error) {
       if (error instanceof HttpFailure && error.kind === 'tls')
         throw new BackendException(TLS_UNTRUSTED_TEXT, 0);
@@ -207,7 +219,11 @@ export class BackendClient {
       if (!retried && source && (await source.refresh())) return this.postJson(path, body, timeoutMs, true);
       throw new BackendException(EXPIRED_TEXT, 401);
     }
-    if (status === 200) return reply;
+    if (status === 200) {
+      // A success whose body is no JSON object did not come from the server as it should.
+      if (!isJsonObject(parseOrNull(text))) throw new BackendException(UNREADABLE_REPLY_TEXT, 200);
+      return reply;
+    }
     throw new BackendException(serverNoteErrorMessage(status, jsonText(reply['error'])), status);
   }
 

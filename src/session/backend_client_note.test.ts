@@ -87,9 +87,18 @@ describe('BackendClient.writeNote', () => {
     expect(reply.isEmpty).toBe(false);
   });
 
-  it.each(['{}', 'not json', '[1,2]'])('a 200 reply of %s is an empty reply', async (body) => {
-    replies = [{ status: 200, body }];
+  it('a 200 reply of {} is an empty reply', async () => {
+    replies = [{ status: 200, body: '{}' }];
     expect((await client().writeNote(request)).isEmpty).toBe(true);
+  });
+
+  it.each(['not json', '[1,2]', ''])('a 200 reply of %j does not read: a BackendException', async (body) => {
+    replies = [{ status: 200, body }];
+    await expect(client().writeNote(request)).rejects.toMatchObject({
+      name: 'BackendException',
+      message: "The server's reply could not be read",
+      status: 200,
+    });
   });
 
   it.each<[number, string, string]>([

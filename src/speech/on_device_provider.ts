@@ -1,7 +1,9 @@
+import { NativeEngineOptions, NativeSpeechProvider } from './native_speech_provider.ts';
 import type { SpeechModelManager } from './speech_model_manager.ts';
+import type { SpeechProvider } from './speech_provider.ts';
 
 /** Makes the on-device engine's provider for one recording. */
-export type OnDeviceProviderFactory = (noiseSuppression?: boolean) => unknown;
+export type OnDeviceProviderFactory = (noiseSuppression?: boolean) => SpeechProvider;
 
 /**
  * The app-wide factory of the on-device provider: set only while the host supports the engine
@@ -9,15 +11,10 @@ export type OnDeviceProviderFactory = (noiseSuppression?: boolean) => unknown;
  */
 export const OnDeviceProvider = {
   factory: null as OnDeviceProviderFactory | null,
-  /**
-   * Makes the factory bound to a manager. The native provider's module replaces this maker;
-   * until it is in the build, making a provider fails as an unavailable engine.
-   */
+  /** The factory over the manager the capability check used: a new provider with the default options. */
   bind(manager: SpeechModelManager): OnDeviceProviderFactory {
-    return () => {
-      void manager;
-      throw new Error('The on-device speech engine is not available in this build.');
-    };
+    return (noiseSuppression = true) =>
+      new NativeSpeechProvider(manager, NativeEngineOptions.defaults.copyWith({ noiseSuppression }));
   },
 };
 

@@ -14,12 +14,16 @@ import {
 export interface SpeechModelInventory {
   isInstalled(): Promise<boolean>;
   bytesToDownload(): Promise<number>;
+  /** The installed files' absolute paths by engine role. */
+  modelPaths(): Promise<Readonly<Record<string, string>>>;
 }
 
 /** This build keeps no model store yet: asking fails, which the capability check reports as its reason. */
+const noStore = () => Promise.reject(new Error('Speech model store is not available in this build.'));
 const noModelStore: SpeechModelInventory = {
-  isInstalled: () => Promise.reject(new Error('Speech model store is not available in this build.')),
-  bytesToDownload: () => Promise.reject(new Error('Speech model store is not available in this build.')),
+  isInstalled: noStore,
+  bytesToDownload: noStore,
+  modelPaths: noStore,
 };
 
 /** The text of a failure, as the capability check reports it. */
@@ -42,6 +46,10 @@ export class SpeechModelManager {
 
   bytesToDownload(): Promise<number> {
     return this.inventory.bytesToDownload();
+  }
+
+  modelPaths(): Promise<Readonly<Record<string, string>>> {
+    return this.inventory.modelPaths();
   }
 
   /** The engine's capabilities; never fails: every failure becomes unsupported with its text as reason. */

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { FakeHost } from '../platform/fake/host_channels.ts';
 import { HostChannelError, installHostMessenger, type MethodHandler } from '../platform/host_channels.ts';
+import { ScriptedSpeechProvider } from '../test_support/scripted_speech_provider.ts';
+import { NativeSpeechProvider } from './native_speech_provider.ts';
 import { OnDeviceProvider } from './on_device_provider.ts';
 import { PlatformBridge } from './platform_bridge.ts';
 import { SpeechCapabilities } from './speech_capabilities.ts';
@@ -20,6 +22,7 @@ const inventory = (installed: boolean | Error, bytes = 0): SpeechModelInventory 
     return installed;
   },
   bytesToDownload: async () => bytes,
+  modelPaths: async () => ({}),
 });
 
 const fail =
@@ -84,13 +87,14 @@ describe('probeSpeechCapabilities', () => {
     if (handler) host.setMethodHandler(SPEECH, handler);
     installHostMessenger(host);
     // An earlier registration is replaced either way.
-    OnDeviceProvider.factory = () => null;
+    OnDeviceProvider.factory = () => new ScriptedSpeechProvider();
     const caps = await probeSpeechCapabilities(
       models ? new SpeechModelManager(undefined, models) : undefined,
     );
     expect(caps).toEqual(expected);
     expect(host.calls.map((c) => c.method)).toEqual(['getCapabilities']);
     expect(OnDeviceProvider.factory === null).toBe(!registered);
+    if (registered) expect(OnDeviceProvider.factory!(false)).toBeInstanceOf(NativeSpeechProvider);
   });
 });
 
@@ -98,9 +102,10 @@ describe('PlatformBridge.setScreenshotsBlocked', () => {
   test.each([
     { name: 'the host answers false', handler: () => false, asked: true, answer: false },
     { name: 'the host answers true', handler: () => true, asked: false, answer: true },
-    { name: 'the host answers nothing', handler: () => null, asked: true, answer: true },
+    // Without a yes from the host nothing is blocked, whatever was asked.
+    { name: 'the host answers nothing', handler: () => null, asked: true, answer: false },
     { name: 'the call fails', handler: fail(new HostChannelError('E')), asked: false, answer: false },
-    { name: 'the channel has no implementation', handler: null, asked: true, answer: true },
+    { name: 'the channel has no implementation', handler: null, asked: true, answer: false },
   ])('$name', async ({ handler, asked, answer }) => {
     const host = new FakeHost();
     if (handler) host.setMethodHandler('com.orvex.vazivuru/security', handler);

@@ -98,4 +98,36 @@ describe('BroadcastStream', () => {
     expect({ a, b, late }).toEqual({ a: ['one', 'two', 'done'], b: ['one'], late: ['done'] });
     expect(stream.hasListener).toBe(false);
   });
+
+  test('errors reach the listeners that take them, in order with the events', async () => {
+    const stream = new BroadcastStream<number>();
+    const heard: unknown[] = [];
+    const plain: number[] = [];
+    stream.listen((n) => heard.push(n), { onError: (e) => heard.push(`error ${e}`) });
+    stream.listen((n) => plain.push(n));
+    stream.add(1);
+    stream.addError('boom');
+    stream.add(2);
+    await flushMicrotasks();
+    expect({ heard, plain }).toEqual({ heard: [1, 'error boom', 2], plain: [1, 2] });
+  });
+
+  test('the hooks run on the first listener and after the last has gone', async () => {
+    const calls: string[] = [];
+    const stream = new BroadcastStream<number>({
+      onListen: () => calls.push('listen'),
+      onCancel: () => calls.push('cancel'),
+    });
+    const a = stream.listen(() => {});
+    const b = stream.listen(() => {});
+    await a.cancel();
+    await flushMicrotasks();
+    expect(calls).toEqual(['listen']);
+    await b.cancel();
+    await flushMicrotasks();
+    const c = stream.listen(() => {});
+    await c.cancel();
+    await flushMicrotasks();
+    expect(calls).toEqual(['listen', 'cancel', 'listen', 'cancel']);
+  });
 });

@@ -13,6 +13,8 @@ export interface StreamSubscription {
 export interface StreamListenOptions {
   /** Called once after the last event, when the stream closes. */
   onDone?: () => void;
+  /** Called for each error the stream carries; without it errors are not delivered to this listener. */
+  onError?: (error: unknown) => void;
 }
 
 /** What a consumer sees of a stream. */
@@ -25,7 +27,8 @@ export class StreamStateError extends Error {
   override readonly name = 'StreamStateError';
 }
 
-type Item<T> = { readonly value: T } | null;
+/** An event, an error, or (null) the close. */
+type Item<T> = { readonly value: T } | { readonly error: unknown } | null;
 
 /** One listener's queue: events wait here until the next microtask hands them over. */
 class Delivery<T> implements StreamSubscription {
@@ -37,7 +40,7 @@ class Delivery<T> implements StreamSubscription {
 
   constructor(
     private readonly onData: (value: T) => void,
-    private readonly onDone: (() => void) | undefined,
+    private readonly options: StreamListenOptions,
   ) {}
 
   get isFinished(): boolean {
@@ -72,11 +75,16 @@ class Delivery<T> implements StreamSubscription {
       if (item === null) {
         this.finished = true;
         this.queue.length = 0;
-        guarded(() => this.onDone?.());
+        guarded(() => this.options.onDone?.());
         this.release();
         return;
       }
-      guarded(() => this.onData(item.value));
+      if ('error' in item) {
+        const { onError } = this.options;
+        if (onError) guarded(() => onError(item.error));
+      } else {
+        guarded(() => this.onData(item.value));
+      }
     }
   }
 
@@ -138,7 +146,7 @@ export class UpdateStream<T> implements EventStream<T> {
 
   listen(onData: (value: T) => void, options: StreamListenOptions = {}): StreamSubscription {
     if (this.delivery !== null) throw new StreamStateError('Stream has already been listened to.');
-    const delivery = new Delivery(onData, options.onDone);
+    const delivery = new Delivery(onData, options);
     this.delivery = delivery;
     for (const item of this.buffer.splice(0)) delivery.push(item);
     if (this.isClosedFlag) void delivery.whenFinished().then(this.resolveClosed);
@@ -151,13 +159,22 @@ export class UpdateStream<T> implements EventStream<T> {
   }
 }
 
+/** Told when a broadcast stream gets its first listener and when its last one has gone. */
+export interface BroadcastHooks {
+  onListen?: () => void;
+  onCancel?: () => void;
+}
+
 /**
- * A stream with any number of listeners. Each hears the events sent while it listens; events
- * sent while nobody listens are dropped. A listener that comes after `close` hears only the close.
+ * A stream with any number of listeners. Each hears the events and errors sent while it
+ * listens; what is sent while nobody listens is dropped. A listener that comes after `close`
+ * hears only the close. The hooks let a source run only while someone listens.
  */
 export class BroadcastStream<T> implements EventStream<T> {
   private readonly deliveries = new Set<Delivery<T>>();
   private isClosedFlag = false;
+
+  constructor(private readonly hooks: BroadcastHooks = {}) {}
 
   get isClosed(): boolean {
     return this.isClosedFlag;
@@ -172,6 +189,12 @@ export class BroadcastStream<T> implements EventStream<T> {
     for (const d of this.deliveries) d.push({ value });
   }
 
+  /** Sends an error to every listener that takes errors. */
+  addError(error: unknown): void {
+    if (this.isClosedFlag) return;
+    for (const d of this.deliveries) d.push({ error });
+  }
+
   /** Closes the stream; resolves when every listener has had the close. */
   async close(): Promise<void> {
     if (!this.isClosedFlag) {
@@ -182,13 +205,17 @@ export class BroadcastStream<T> implements EventStream<T> {
   }
 
   listen(onData: (value: T) => void, options: StreamListenOptions = {}): StreamSubscription {
-    const delivery = new Delivery(onData, options.onDone);
+    const delivery = new Delivery(onData, options);
     if (this.isClosedFlag) {
       delivery.push(null);
       return delivery;
     }
     this.deliveries.add(delivery);
-    void delivery.whenFinished().then(() => this.deliveries.delete(delivery));
+    if (this.deliveries.size === 1) guarded(() => this.hooks.onListen?.());
+    void delivery.whenFinished().then(() => {
+      this.deliveries.delete(delivery);
+      if (this.deliveries.size === 0) guarded(() => this.hooks.onCancel?.());
+    });
     return delivery;
   }
 }

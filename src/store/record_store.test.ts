@@ -3,19 +3,20 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { FakeClock } from '../platform/fake/clock.ts';
 import { FaultyAppFiles } from '../platform/fake/files.ts';
 import { MemoryLog } from '../platform/fake/log.ts';
 import { NodeAppFiles } from '../platform/node/files.ts';
+import { writeJson } from '../records/json_kit.ts';
 import { LocalDate } from '../records/local_date.ts';
-import { Insurance, type Patient, Visit } from '../records/patient.ts';
+import { Insurance, Patient, Visit } from '../records/patient.ts';
 import { demoProviderProfile, emptyProviderProfile } from '../records/provider.ts';
 import { AuthMode, PatientSex } from '../records/shared_enums.ts';
 import { UtcTime } from '../records/utc_time.ts';
 import { completeProviderProfile } from '../test_support/provider_fixtures.ts';
 import { withTimeZone } from '../test_support/time_zone.ts';
-import { type NewPatient, RecordStore, StoreInUse } from './record_store.ts';
+import { accountCheckDigit, type NewPatient, RecordStore, StoreInUse } from './record_store.ts';
 
 const roots: string[] = [];
 const opened: RecordStore[] = [];
@@ -268,6 +269,66 @@ function visitNumbered(number: number): Visit {
 }
 
 const reopen = (h: Harness) => h.open();
+
+describe('the accounts file as written before', () => {
+  // Written by the store when it wrote with the lossless writer: demo patients and full patients
+  // whose held objects keep lexemes such as 25.0, 1e2, -0 and 12345678901234567890, texts with
+  // every kind of character, a key "isLosslessNumber", a patient in the trash.
+  const before = readFileSync(
+    fileURLToPath(new URL('./fixtures/accounts_written_before.txt', import.meta.url)),
+    'utf8',
+  );
+  const withFile = async (text: string) => {
+    const h = harness();
+    writeFileSync(join(h.dir, 'orvex_accounts.json'), text);
+    return { h, store: await h.open() };
+  };
+
+  test('reads back and is written again byte for byte, also after a change', async () => {
+    const { h, store } = await withFile(before);
+    expect(store.loadProblems).toEqual([]);
+    expect(store.patients).toHaveLength(11);
+    await store.saveAccounts();
+    expect(h.read('orvex_accounts.json')).toBe(before);
+    const patient = store.patients.find((p) => p.visits.length > 0)!;
+    await store.saveVisit(
+      patient.accountNumber,
+      patient.visits[0]!.copyWith({ transcript: 'Doctor: Again?' }),
+    );
+    expect(h.read('orvex_accounts.json')).toBe(
+      writeJson({ nextSequence: store.nextSequence, accounts: store.patients.map((p) => p.toJson()) }),
+    );
+  });
+
+  test('a file of many parts is the same text, and a visit save writes only the changed patient anew', async () => {
+    const full = JSON.parse(before) as { nextSequence: number; accounts: { accountNumber: string }[] };
+    // About 3 MB: several parts, and saves that let the event loop take turns.
+    const accounts = Array.from({ length: 1200 }, (_, i) => ({
+      ...full.accounts[i % full.accounts.length]!,
+      accountNumber: `ORV-${2000000 + i}${accountCheckDigit(String(2000000 + i))}`,
+    }));
+    const text = JSON.stringify({ nextSequence: 3000000, accounts }).replaceAll(
+      '"copay":25,',
+      '"copay":25.0,',
+    );
+    const { h, store } = await withFile(text);
+    await store.saveAccounts();
+    expect(h.read('orvex_accounts.json')).toBe(
+      writeJson({ nextSequence: store.nextSequence, accounts: store.patients.map((p) => p.toJson()) }),
+    );
+    const written = vi.spyOn(Patient.prototype, 'toJson');
+    const patient = store.patients.filter((p) => p.visits.length > 0)[300]!;
+    await store.saveVisit(
+      patient.accountNumber,
+      patient.visits[0]!.copyWith({ transcript: 'Doctor: Again?' }),
+    );
+    expect(written).toHaveBeenCalledTimes(1);
+    written.mockRestore();
+    expect(h.read('orvex_accounts.json')).toBe(
+      writeJson({ nextSequence: store.nextSequence, accounts: store.patients.map((p) => p.toJson()) }),
+    );
+  });
+});
 
 describe('records', () => {
   test('account numbers carry a Luhn digit and skip numbers already taken', async () => {

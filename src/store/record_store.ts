@@ -1,6 +1,13 @@
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { type Clock, SystemClock } from '../platform/clock.ts';
-import { type AppFiles, type FileLock, FileNotFound, joinPath, writeAtomically } from '../platform/files.ts';
+import {
+  type AppFiles,
+  type FileData,
+  type FileLock,
+  FileNotFound,
+  joinPath,
+  writeAtomically,
+} from '../platform/files.ts';
 import { errorType, type Log } from '../platform/log.ts';
 import { providerDisplayName } from '../records/display_helpers.ts';
 import { FormatError } from '../records/format_error.ts';
@@ -12,6 +19,7 @@ import {
   JsonSyntaxError,
   parseJson,
   writeJson,
+  writeRecordJson,
 } from '../records/json_kit.ts';
 import { LocalDate } from '../records/local_date.ts';
 import { type Insurance, Patient, Visit, VisitStatus } from '../records/patient.ts';
@@ -24,6 +32,10 @@ export const ACCOUNTS_FILE_NAME = 'orvex_accounts.json';
 export const PROVIDER_FILE_NAME = 'orvex_provider.json';
 /** The account-number counter on its own, so neither a set-aside nor an erase can lose it. */
 export const SEQUENCE_FILE_NAME = 'orvex_sequence.json';
+/** How long a save writes patients' JSON before it lets the event loop take a turn. */
+const SLICE_MS = 4;
+/** Bytes handed to the file per write: a quarter of a megabyte. */
+const PART_BYTES = 1 << 18;
 /** One writer per support directory: the lock beside the record files. */
 export const LOCK_FILE_NAME = 'orvex_store.lock';
 const FIRST_SEQUENCE = 1000001;
@@ -139,6 +151,24 @@ export function describeFailure(error: unknown): string {
   if (error instanceof FormatError) return `FormatError at ${error.path || '<root>'}`;
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? `${errorType(error)} (${code})` : errorType(error);
+}
+
+/**
+ * Lets the event loop take a turn (frames, input) before a long save goes on: the platform's
+ * scheduler where there is one, else a message to itself, which no timer clamp delays.
+ */
+function nextTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      channel.port2.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** "20250304T053000Z": an instant for a file name. */
@@ -266,6 +296,11 @@ export class RecordStore extends ChangeNotifier {
   private queuedSequence: number | null = null;
   /** Changes when a restore replaces the records, so a save of the records before it is not written after it. */
   private generation = 0;
+  /**
+   * The accounts file's bytes as last made, and where each patient's JSON lies in them (part,
+   * start, length: three numbers per patient); a changed patient is a new record, not found here.
+   */
+  private lastAccounts: { parts: Uint8Array[]; where: Map<Patient, number>; spans: number[] } | null = null;
 
   constructor(directory: string | null, platform: RecordStorePlatform) {
     super();
@@ -815,6 +850,7 @@ export class RecordStore extends ChangeNotifier {
    */
   async eraseLocalData(): Promise<void> {
     this.list = [];
+    this.lastAccounts = null;
     this.profile = emptyProviderProfile;
     this.demoProfile = demoProviderProfile;
     this.notifyListeners();
@@ -874,21 +910,85 @@ export class RecordStore extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // Writing
 
-  /** Notifies, then queues the write of the accounts file (and of the counter when it moved) with the state of this moment. */
+  /**
+   * Notifies, then queues the write of the accounts file (and of the counter when it moved)
+   * with the state of this moment. The records are immutable, so the list as it stands now is
+   * that state; its JSON is made when the write's turn comes, each patient's once until the
+   * patient changes, in slices that leave the event loop its turns.
+   */
   saveAccounts(): Promise<void> {
     this.notifyListeners();
     const file = this.accountsFile;
     if (!file) return Promise.resolve();
-    const text = serialised(() => ({
-      nextSequence: this.nextSequence,
-      accounts: this.list.map((p) => p.toJson()),
-    }));
+    const list = this.list.slice();
+    const nextSequence = this.nextSequence;
     const generation = this.generation;
     const tail = this.enqueueWrite('Account store write', async () => {
-      if (text instanceof Error) throw text;
-      if (generation === this.generation) await this.writeAtomically(file, text);
+      const data = await this.accountsData(list, nextSequence);
+      if (generation === this.generation) await this.writeAtomically(file, data);
     });
     return this.nextSequence === this.queuedSequence ? tail : this.saveSequence();
+  }
+
+  /**
+   * The accounts file's compact JSON as UTF-8 in parts of about a quarter megabyte: the same
+   * bytes as the one text of the object with `nextSequence` and `accounts`. The bytes of the
+   * last save are kept with where each patient's JSON lies in them; a patient still in the list
+   * and unchanged (a change is a new record) is copied from there, so a visit save writes one
+   * patient anew. Few large buffers keep the garbage collector's work small.
+   */
+  private async accountsData(list: readonly Patient[], nextSequence: number): Promise<Uint8Array[]> {
+    const encoder = new TextEncoder();
+    const before = this.lastAccounts;
+    const parts: Uint8Array[] = [];
+    const where = new Map<Patient, number>();
+    const spans: number[] = [];
+    let part = new Uint8Array(PART_BYTES);
+    let used = 0;
+    /** Room for `length` more bytes in the current part, a new part when it has none. */
+    const room = (length: number) => {
+      if (used + length <= part.length) return;
+      parts.push(part.subarray(0, used));
+      part = new Uint8Array(Math.max(PART_BYTES, length));
+      used = 0;
+    };
+    const putText = (text: string) => {
+      // UTF-8 takes at most three bytes per UTF-16 unit.
+      room(text.length * 3);
+      used += encoder.encodeInto(text, part.subarray(used)).written;
+    };
+    putText(`{"nextSequence":${JSON.stringify(nextSequence)},"accounts":[`);
+    let sliceStart = performance.now();
+    for (let i = 0; i < list.length; i++) {
+      const patient = list[i]!;
+      if (i > 0) putText(',');
+      const k = before?.where.get(patient);
+      let start: number;
+      if (before && k !== undefined) {
+        const from = before.parts[before.spans[3 * k]!]!;
+        const length = before.spans[3 * k + 2]!;
+        room(length);
+        start = used;
+        const at = before.spans[3 * k + 1]!;
+        part.set(from.subarray(at, at + length), used);
+        used += length;
+      } else {
+        const text = writeRecordJson(patient.toJson());
+        room(text.length * 3);
+        start = used;
+        used += encoder.encodeInto(text, part.subarray(used)).written;
+      }
+      where.set(patient, spans.length / 3);
+      spans.push(parts.length, start, used - start);
+      if (performance.now() - sliceStart >= SLICE_MS) {
+        await nextTurn();
+        sliceStart = performance.now();
+      }
+    }
+    putText(']}');
+    parts.push(part.subarray(0, used));
+    this.lastAccounts = { parts, where, spans };
+    return parts;
   }
 
   /** Queues the write of the counter's own file with the value of this moment. */
@@ -938,7 +1038,7 @@ export class RecordStore extends ChangeNotifier {
   }
 
   /** Temporary file beside the target, flushed, renamed over it; the temporary file removed on failure. */
-  async writeAtomically(file: string, text: string): Promise<void> {
+  async writeAtomically(file: string, text: FileData): Promise<void> {
     const files = this.files!;
     if (this.pendingSetAside.has(file)) await this.moveAside(file, 'unreadable');
     const temp = `${file}.${files.processId}_${this.tempCounter}.tmp`;

@@ -40,6 +40,11 @@ export const appFilesContract: ContractCase<AppFiles>[] = [
       await files.writeFlushed(path, new Uint8Array([0, 255, 7]));
       same([...(await files.readBytes(path))], [0, 255, 7], 'bytes');
       check(await files.exists(path), 'exists after write');
+      // Parts are written one after the other, texts as UTF-8.
+      await files.writeFlushed(path, ['{"a":', new Uint8Array([0x31]), ',"b":"ü"', '}']);
+      same(await files.readText(path), '{"a":1,"b":"ü"}', 'parts in order');
+      await files.writeFlushed(path, []);
+      same(await files.readText(path), '', 'no parts');
     },
   ],
   [

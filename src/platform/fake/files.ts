@@ -1,7 +1,9 @@
 import {
   type AppFiles,
+  type FileData,
   type FileLock,
   FileNotFound,
+  fileDataParts,
   InvalidPath,
   NotADirectory,
   pathSegments,
@@ -90,7 +92,7 @@ export class FaultyAppFiles implements AppFiles {
     this.check('readBytes', path);
     return this.inner.readBytes(path);
   }
-  async writeFlushed(path: string, data: string | Uint8Array): Promise<void> {
+  async writeFlushed(path: string, data: FileData): Promise<void> {
     this.check('writeFlushed', path);
     return this.inner.writeFlushed(path, data);
   }
@@ -174,11 +176,19 @@ export class MemoryAppFiles implements AppFiles {
     return data && new TextDecoder().decode(data);
   }
 
-  async writeFlushed(path: string, data: string | Uint8Array): Promise<void> {
+  async writeFlushed(path: string, data: FileData): Promise<void> {
     const k = this.key(path);
     if (!this.parentExists(k)) throw new FileNotFound();
     if (this.dirs.has(k)) throw new InvalidPath();
-    this.files.set(k, typeof data === 'string' ? new TextEncoder().encode(data) : data.slice());
+    const encoder = new TextEncoder();
+    const parts = fileDataParts(data).map((p) => (typeof p === 'string' ? encoder.encode(p) : p));
+    const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      bytes.set(p, at);
+      at += p.length;
+    }
+    this.files.set(k, bytes);
   }
 
   async rename(from: string, to: string): Promise<void> {

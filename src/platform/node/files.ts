@@ -13,7 +13,14 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
-import { type AppFiles, type FileLock, FileNotFound, InvalidPath } from '../files.ts';
+import {
+  type AppFiles,
+  type FileData,
+  type FileLock,
+  FileNotFound,
+  fileDataParts,
+  InvalidPath,
+} from '../files.ts';
 
 let lockSerial = 0;
 
@@ -72,10 +79,10 @@ export class NodeAppFiles implements AppFiles {
     }
   }
 
-  async writeFlushed(path: string, data: string | Uint8Array): Promise<void> {
+  async writeFlushed(path: string, data: FileData): Promise<void> {
     const handle = await open(this.inside(path), 'w', 0o600);
     try {
-      await handle.writeFile(data);
+      for (const part of fileDataParts(data)) await handle.writeFile(part);
       await handle.sync();
     } finally {
       await handle.close();

@@ -1,4 +1,12 @@
-import { type AppFiles, type FileLock, FileNotFound, InvalidPath, pathSegments } from '../files.ts';
+import {
+  type AppFiles,
+  type FileData,
+  type FileLock,
+  FileNotFound,
+  fileDataParts,
+  InvalidPath,
+  pathSegments,
+} from '../files.ts';
 
 /** The browser's missing typings for the parts of the private file system used here. */
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -105,11 +113,13 @@ export class WebAppFiles implements AppFiles {
     return new Uint8Array(await file.arrayBuffer());
   }
 
-  async writeFlushed(path: string, data: string | Uint8Array): Promise<void> {
+  async writeFlushed(path: string, data: FileData): Promise<void> {
     const handle = await this.fileHandle(path, true);
     const stream = await handle.createWritable({ keepExistingData: false });
     try {
-      await stream.write(typeof data === 'string' ? data : new Uint8Array(data));
+      for (const part of fileDataParts(data)) {
+        await stream.write(typeof part === 'string' ? part : new Uint8Array(part));
+      }
       await stream.close();
     } catch (error) {
       await stream.abort().catch(() => {});

@@ -426,7 +426,11 @@ describe('the note run', () => {
       { status: 200, body: noteReply({ vitals: [{ name: 'Pulse', value: 80, unit: 'bpm' }] }) },
       [],
     ],
-    ['a reply that does not read', { status: 200, body: '<html>oops</html>' }, []],
+    [
+      'a reply that does not read',
+      { status: 200, body: '<html>oops</html>' },
+      ["The server's reply could not be read. The note was written on this phone instead."],
+    ],
   ] as const)('%s: the local note is kept', async (_name, answer, notices) => {
     server.noteAnswer = answer;
     const state = await openWithConversation();
