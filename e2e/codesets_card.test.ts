@@ -1,12 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { BUILT_IN_CODESET_SERIAL } from '../src/codesets/release_store.ts';
-import { INTEGRATIONS_PATH } from '../src/screens/settings/integrations_screen.tsx';
 import type { TestReleaseFile } from '../src/test_support/codeset_release.ts';
 import { bundleTestPage } from './app_pages.ts';
 import { type Page, phoneContext } from './harness.ts';
 import { shot } from './shot.ts';
-import { BROWSER_CODESET_KEY, goInApp, loginDemo, ScreenRig } from './workspace_rig.ts';
+import { BROWSER_CODESET_KEY, loginDemo, openIntegrations, ScreenRig } from './workspace_rig.ts';
 
 let rig: ScreenRig;
 let cardPage: string;
@@ -37,7 +36,7 @@ const chip = (page: Page) => page.getByTestId('codesets_chip').textContent();
 
 /** The Integrations page of a demo session, its card shown and no update check under way. */
 async function openCard(page: Page): Promise<void> {
-  await goInApp(page, INTEGRATIONS_PATH);
+  await openIntegrations(page);
   await page.getByTestId('codesets_card').waitFor();
   await settled(page);
 }
@@ -179,8 +178,8 @@ test('recent CMS updates: one load, rows that open on the CMS site, and "Retry" 
   const opened = context.waitForEvent('page');
   await page.getByTestId('cms_update_R13450CP').click();
   const tab = await opened;
-  await tab.waitForLoadState();
-  expect(tab.url()).toBe('https://www.cms.gov/files/document/r13450cp.pdf');
+  await tab.waitForURL('https://www.cms.gov/files/document/r13450cp.pdf');
+  expect(await tab.title()).toBe('CMS document');
   expect(await tab.evaluate(() => window.opener)).toBeNull();
   await tab.close();
 

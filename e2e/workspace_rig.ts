@@ -9,6 +9,7 @@
  *   await newVisit(app.page);                        // a new visit of the first listed patient
  *   await openVisit(app.page, account, 2, 3);        // an existing visit, on the Claim tab
  *   await goInApp(app.page, '/patients/X/visits/1'); // an in-app navigation, as a tap would make
+ *   await openIntegrations(app.page);                // the Integrations page (code sets card)
  *   expect(app.errors).toEqual([]);                  // page errors and unhandled rejections
  *   await rig.close();
  *
@@ -43,6 +44,7 @@ import { DEFAULT_CODESET_SETTINGS } from '../src/codesets/codeset_settings.ts';
 import { writeJson } from '../src/records/json_kit.ts';
 import { Patient } from '../src/records/patient.ts';
 import type { ProviderProfile } from '../src/records/provider.ts';
+import { INTEGRATIONS_PATH } from '../src/screens/settings/integrations_screen.tsx';
 import { signingKeyFromSecret, TestReleaseServer } from '../src/test_support/codeset_release.ts';
 import { FakeOwnServer, TEST_BACKEND_TOKEN } from '../src/test_support/fake_own_server.ts';
 import { FakeTransmittals } from '../src/test_support/fake_transmittals.ts';
@@ -333,6 +335,15 @@ export async function goInApp(page: Page, path: string): Promise<void> {
     window.history.pushState(null, '', to);
     window.dispatchEvent(new PopStateEvent('popstate'));
   }, path);
+}
+
+/**
+ * From the home screen to the Integrations page. No menu leads there yet, so this moves the app
+ * to its address as a tap would; when the home screen's menu comes, this taps its entry.
+ */
+export async function openIntegrations(page: Page): Promise<void> {
+  await goInApp(page, INTEGRATIONS_PATH);
+  await page.getByTestId('screen_title').filter({ hasText: 'Integrations' }).waitFor();
 }
 
 /** The accounts file the record store keeps in the origin's private file system. */

@@ -5,15 +5,12 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
 import { buildAppTheme } from '../../src/app/app_theme.ts';
 import { ChangeCounter } from '../../src/codesets/codeset_service.ts';
-import { FakeClipboard } from '../../src/platform/fake/clipboard.ts';
-import { FakeHaptics } from '../../src/platform/fake/haptics.ts';
-import { FakeHttp } from '../../src/platform/fake/http.ts';
-import { WebClock } from '../../src/platform/web/clock.ts';
 import { CodesetStatusCard } from '../../src/screens/settings/codeset_status_card.tsx';
 import type { CodesetCardService } from '../../src/screens/settings/codeset_status_card_state.ts';
 import { PlainScreen } from '../../src/shared_ui/plain_screen.tsx';
 import { ScreenPortsProvider } from '../../src/shared_ui/screen_ports.tsx';
 import { SnackBarHost } from '../../src/shared_ui/snack_bar.tsx';
+import { fakeScreenPorts } from '../../src/test_support/screen_ports.tsx';
 
 const never = <T,>() => new Promise<T>(() => {});
 
@@ -25,13 +22,7 @@ const silentService: CodesetCardService = {
   revertToBuiltIn: never,
 };
 
-const ports = {
-  clock: new WebClock(),
-  log: console,
-  http: new FakeHttp(() => ({ status: 404 })),
-  clipboard: new FakeClipboard(),
-  haptics: new FakeHaptics(),
-};
+const ports = fakeScreenPorts();
 
 const panel = {
   feed: { fetch: never },
