@@ -7,10 +7,14 @@ import { HomeScreen } from '../screens/patients/home_screen.tsx';
 import { PATIENT_CHART_ROUTE, PatientChartPage } from '../screens/patients/patient_chart_screen.tsx';
 import { PATIENT_FORM_ROUTE, PatientFormPage } from '../screens/patients/patient_form_screen.tsx';
 import { INTEGRATIONS_PATH, IntegrationsScreen } from '../screens/settings/integrations_screen.tsx';
-import { ProviderProfileScreen } from '../screens/settings/provider_profile_screen.tsx';
+import {
+  PROVIDER_PROFILE_ROUTE,
+  ProviderProfileScreen,
+} from '../screens/settings/provider_profile_screen.tsx';
 import { VISIT_WORKSPACE_PATH } from '../screens/visit/open_workspace.ts';
 import { VisitWorkspaceRoute } from '../screens/visit/visit_workspace_screen.tsx';
 import { BottomSheetHost } from '../shared_ui/bottom_sheet.tsx';
+import { DialogHost } from '../shared_ui/dialog_host.tsx';
 import { type ScreenPorts, ScreenPortsProvider } from '../shared_ui/screen_ports.tsx';
 import { SnackBarHost } from '../shared_ui/snack_bar.tsx';
 import { buildAppTheme } from './app_theme.ts';
@@ -54,16 +58,19 @@ const pushedPages: RouteObject[] = [
   { path: VISIT_WORKSPACE_PATH, element: <Themed screen={VisitWorkspaceRoute} /> },
   { path: PATIENT_FORM_ROUTE, element: <PatientFormPage /> },
   { path: PATIENT_CHART_ROUTE, element: <PatientChartPage /> },
+  { path: PROVIDER_PROFILE_ROUTE, element: <ProviderProfileScreen setupMode={false} /> },
   { path: INTEGRATIONS_PATH, element: <IntegrationsScreen /> },
 ];
 
-/** Every route of the app under one layout that holds the bottom sheets. */
+/** Every route of the app under one layout that holds the bottom sheets and the dialogs. */
 function appRoutes(): RouteObject[] {
   return [
     {
       element: (
         <BottomSheetHost>
-          <Outlet />
+          <DialogHost>
+            <Outlet />
+          </DialogHost>
         </BottomSheetHost>
       ),
       children: [
