@@ -64,6 +64,11 @@ test('checks, downloads a signed release for the next start, uses it there, and 
   publish(BUILT_IN_CODESET_SERIAL);
   const { page, errors } = await rig.openApp({ connected: true });
   await loginDemo(page);
+  await page.getByTestId('home_more').click();
+  await page.getByTestId('home_menu_integrations').waitFor();
+  await shot(page, 'card_00_home_menu');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('home_menu_integrations').waitFor({ state: 'detached' });
   await openCard(page);
   expect(await chip(page)).toBe('Built-in');
   expect(await row(page, 'in_use')).toBe(`Built-in sets, release ${BUILT_IN_CODESET_SERIAL}`);
@@ -109,6 +114,12 @@ test('checks, downloads a signed release for the next start, uses it there, and 
   await page.getByTestId('codesets_use_built_in').click();
   await page.getByRole('dialog').waitFor();
   await shot(page, 'card_05_revert_question');
+  // Back answers no and stays on the page.
+  await page.goBack();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  expect(new URL(page.url()).pathname).toBe('/patients/integrations');
+  expect(await row(page, 'next_start')).toBe(`Release ${NEWEST} is downloaded and verified`);
+  await page.getByTestId('codesets_use_built_in').click();
   await page.getByTestId('codesets_revert_confirm').click();
   await snackText(page, 'Using the built-in code sets.');
   await settled(page);

@@ -341,12 +341,11 @@ export async function goInApp(page: Page, path: string): Promise<void> {
   }, path);
 }
 
-/**
- * From the home screen to the Integrations page. No menu leads there yet, so this moves the app
- * to its address as a tap would; when the home screen's menu comes, this taps its entry.
- */
+/** From the home screen's More menu to the Integrations page. */
 export async function openIntegrations(page: Page): Promise<void> {
-  await goInApp(page, INTEGRATIONS_PATH);
+  await page.getByTestId('home_more').click();
+  await page.getByTestId('home_menu_integrations').click();
+  await page.waitForURL(`**${INTEGRATIONS_PATH}`);
   await page.getByTestId('screen_title').filter({ hasText: 'Integrations' }).waitFor();
 }
 

@@ -10,6 +10,7 @@ import type { CodesetCardService } from '../../src/screens/settings/codeset_stat
 import { PlainScreen } from '../../src/shared_ui/plain_screen.tsx';
 import { ScreenPortsProvider } from '../../src/shared_ui/screen_ports.tsx';
 import { SnackBarHost } from '../../src/shared_ui/snack_bar.tsx';
+import { withDialogHost } from '../../src/test_support/dialog_route.tsx';
 import { fakeScreenPorts } from '../../src/test_support/screen_ports.tsx';
 
 const never = <T,>() => new Promise<T>(() => {});
@@ -41,7 +42,9 @@ Object.assign(window, {
           <ScreenPortsProvider ports={ports}>
             <SnackBarHost>
               <PlainScreen title="Integrations">
-                <CodesetStatusCard service={kind === 'unavailable' ? null : silentService} panel={panel} />
+                {withDialogHost(
+                  <CodesetStatusCard service={kind === 'unavailable' ? null : silentService} panel={panel} />,
+                )}
               </PlainScreen>
             </SnackBarHost>
           </ScreenPortsProvider>

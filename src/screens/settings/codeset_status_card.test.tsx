@@ -10,6 +10,7 @@ import { localDateTimeLabel } from '../../records/display_helpers.ts';
 import { UtcTime } from '../../records/utc_time.ts';
 import { SnackBarHost } from '../../shared_ui/snack_bar.tsx';
 import { type Deferred, deferred } from '../../test_support/deferred.ts';
+import { withDialogHost } from '../../test_support/dialog_route.tsx';
 import { fakeScreenPorts, withScreenPorts } from '../../test_support/screen_ports.tsx';
 import { withTimeZone } from '../../test_support/time_zone.ts';
 import { CodesetStatusCard } from './codeset_status_card.tsx';
@@ -74,9 +75,7 @@ function showCard(service: CodesetCardService | null) {
     <ThemeProvider theme={buildAppTheme('light')}>
       {withScreenPorts(
         fakeScreenPorts(),
-        <SnackBarHost>
-          <CodesetStatusCard service={service} panel={panel} />
-        </SnackBarHost>,
+        <SnackBarHost>{withDialogHost(<CodesetStatusCard service={service} panel={panel} />)}</SnackBarHost>,
       )}
     </ThemeProvider>,
   );

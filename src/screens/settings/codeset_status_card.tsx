@@ -15,9 +15,10 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { CodeSetYears } from '../../codesets/code_set_holders.ts';
 import { CodesetService } from '../../codesets/codeset_service.ts';
+import { type DialogHandle, useDialogs } from '../../shared_ui/dialog_host.tsx';
 import { SectionCard } from '../../shared_ui/display_cards.tsx';
 import { useScreenPorts } from '../../shared_ui/screen_ports.tsx';
 import { showQueuedSnackBar, useShownScreen } from '../../shared_ui/snack_bar.tsx';
@@ -48,14 +49,20 @@ export interface CodesetStatusCardProps {
 export function CodesetStatusCard({ service, panel }: CodesetStatusCardProps = {}) {
   const { log } = useScreenPorts();
   const screen = useShownScreen();
-  const [ask, setAsk] = useState<((yes: boolean) => void) | null>(null);
+  const dialogs = useDialogs();
+  // The open question, so that a card that goes takes it away with it.
+  const question = useRef<DialogHandle<boolean> | null>(null);
   const [state] = useState(
     () =>
       new CodesetStatusCardState(
         service === undefined ? CodesetService.current : service,
         {
           showMessage: (message) => showQueuedSnackBar(screen, message),
-          confirmRevert: () => new Promise<boolean>((resolve) => setAsk(() => resolve)),
+          confirmRevert: async () =>
+            (await dialogs.present<boolean>((dialog) => {
+              question.current = dialog;
+              return <RevertQuestion dialog={dialog} />;
+            })) === true,
         },
         () => CodeSetYears.years,
         log,
@@ -63,15 +70,12 @@ export function CodesetStatusCard({ service, panel }: CodesetStatusCardProps = {
   );
   useEffect(() => {
     state.attach();
-    return () => state.detach();
+    return () => {
+      state.detach();
+      question.current?.close(null);
+    };
   }, [state]);
   useListenable(state);
-  const answer = (yes: boolean) => {
-    ask?.(yes);
-    setAsk(null);
-  };
-  // A card that goes while its question is open takes it as a no.
-  useEffect(() => () => ask?.(false), [ask]);
 
   return (
     <SectionCard
@@ -135,24 +139,35 @@ export function CodesetStatusCard({ service, panel }: CodesetStatusCardProps = {
       <Box sx={{ mt: '4px' }}>
         <CmsUpdatesPanel limit={5} initiallyExpanded={false} {...panel} />
       </Box>
-      <Dialog open={ask !== null} onClose={() => answer(false)} aria-labelledby="codesets_revert_title">
-        <DialogTitle id="codesets_revert_title">Use built-in code sets?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            ORVEX removes the downloaded code sets and goes back to the ones that came with the app. A newer
-            published release is still installed when it appears.
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button variant="text" onClick={() => answer(false)} data-testid="codesets_revert_cancel">
-            Cancel
-          </Button>
-          <Button variant="contained" onClick={() => answer(true)} data-testid="codesets_revert_confirm">
-            Use built-in
-          </Button>
-        </DialogActions>
-      </Dialog>
     </SectionCard>
+  );
+}
+
+/** "Use built-in code sets?": true for "Use built-in"; Cancel, an outside tap, Escape and back are no. */
+function RevertQuestion({ dialog }: { dialog: DialogHandle<boolean> }) {
+  return (
+    <Dialog
+      open={dialog.open}
+      onClose={() => dialog.close(false)}
+      aria-labelledby="codesets_revert_title"
+      slotProps={{ transition: { onExited: () => dialog.exited() } }}
+    >
+      <DialogTitle id="codesets_revert_title">Use built-in code sets?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          ORVEX removes the downloaded code sets and goes back to the ones that came with the app. A newer
+          published release is still installed when it appears.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => dialog.close(false)} data-testid="codesets_revert_cancel">
+          Cancel
+        </Button>
+        <Button variant="contained" onClick={() => dialog.close(true)} data-testid="codesets_revert_confirm">
+          Use built-in
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
