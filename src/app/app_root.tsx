@@ -11,8 +11,10 @@ import {
 import { createBrowserRouter, Navigate, Outlet, type RouteObject, RouterProvider } from 'react-router';
 import type { ThemeSwitch } from '../screens/account/login_screen.tsx';
 import { PATIENT_CHART_ROUTE, PATIENT_FORM_ROUTE } from '../screens/patients/patient_routes.ts';
+import { PROVIDER_PROFILE_ROUTE } from '../screens/settings/settings_routes.ts';
 import { VISIT_WORKSPACE_PATH } from '../screens/visit/open_workspace.ts';
 import { BottomSheetHost } from '../shared_ui/bottom_sheet.tsx';
+import { DialogHost } from '../shared_ui/dialog_host.tsx';
 import { type ScreenPorts, ScreenPortsProvider } from '../shared_ui/screen_ports.tsx';
 import { SnackBarHost } from '../shared_ui/snack_bar.tsx';
 import { buildAppTheme } from './app_theme.ts';
@@ -88,6 +90,7 @@ const SCREENS: readonly [route: string, screen: Pick<LazyScreen<object>, 'preloa
   [VISIT_WORKSPACE_PATH, VisitWorkspaceRoute],
   [PATIENT_FORM_ROUTE, PatientFormPage],
   [PATIENT_CHART_ROUTE, PatientChartPage],
+  [PROVIDER_PROFILE_ROUTE, ProviderProfileScreen],
 ];
 
 /** Starts fetching the screen of a route (the login screen for any other name); resolves when it is there. */
@@ -110,18 +113,21 @@ const pushedPages: RouteObject[] = [
   { path: VISIT_WORKSPACE_PATH, element: <Themed screen={VisitWorkspaceRoute} /> },
   { path: PATIENT_FORM_ROUTE, element: <PatientFormPage /> },
   { path: PATIENT_CHART_ROUTE, element: <PatientChartPage /> },
+  { path: PROVIDER_PROFILE_ROUTE, element: <ProviderProfileScreen setupMode={false} /> },
 ];
 
-/** Every route of the app under one layout that holds the bottom sheets. */
+/** Every route of the app under one layout that holds the bottom sheets and the dialogs. */
 function appRoutes(): RouteObject[] {
   return [
     {
       element: (
         <BottomSheetHost>
           {/* Until a screen's code arrives its page stays empty: the theme's background. */}
-          <Suspense fallback={null}>
-            <Outlet />
-          </Suspense>
+          <DialogHost>
+            <Suspense fallback={null}>
+              <Outlet />
+            </Suspense>
+          </DialogHost>
         </BottomSheetHost>
       ),
       children: [
