@@ -44,7 +44,7 @@ import { DEFAULT_CODESET_SETTINGS } from '../src/codesets/codeset_settings.ts';
 import { writeJson } from '../src/records/json_kit.ts';
 import { Patient } from '../src/records/patient.ts';
 import type { ProviderProfile } from '../src/records/provider.ts';
-import { INTEGRATIONS_PATH } from '../src/screens/settings/integrations_screen.tsx';
+import { INTEGRATIONS_PATH } from '../src/screens/settings/settings_routes.ts';
 import { signingKeyFromSecret, TestReleaseServer } from '../src/test_support/codeset_release.ts';
 import { FakeOwnServer, TEST_BACKEND_TOKEN } from '../src/test_support/fake_own_server.ts';
 import { FakeTransmittals } from '../src/test_support/fake_transmittals.ts';

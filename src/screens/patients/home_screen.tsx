@@ -8,8 +8,8 @@ import { useDialogs } from '../../shared_ui/dialog_host.tsx';
 import { PlainScreen } from '../../shared_ui/plain_screen.tsx';
 import { showAppAboutDialog } from '../account/about_dialog.tsx';
 import type { ThemeSwitch } from '../account/login_screen.tsx';
-import { INTEGRATIONS_PATH } from '../settings/integrations_screen.tsx';
 import { openProviderProfile } from '../settings/provider_profile_screen.tsx';
+import { INTEGRATIONS_PATH } from '../settings/settings_routes.ts';
 import { VisitStandInList } from '../visit/visit_stand_in_list.tsx';
 
 /**
