@@ -38,6 +38,8 @@ export interface SnackBarMessenger {
 }
 
 const SnackBarContext = createContext<SnackBarMessenger | null>(null);
+/** Sets how far above the window's bottom edge snack bars stand (a screen's bottom bar). */
+const SnackBarLiftContext = createContext<((px: number) => void) | null>(null);
 
 interface Shown {
   readonly id: number;
@@ -67,6 +69,7 @@ interface SnackBarQueue {
  */
 export function SnackBarHost({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<SnackBarQueue>({ shown: null, waiting: [], lastId: 0 });
+  const [lift, setLift] = useState(0);
   const replace = useCallback((make: (id: number) => Shown) => {
     setQueue((q) => ({ ...q, shown: make(q.lastId + 1), lastId: q.lastId + 1 }));
   }, []);
@@ -99,7 +102,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   const shown = queue.shown;
   return (
     <SnackBarContext.Provider value={messenger}>
-      {children}
+      <SnackBarLiftContext.Provider value={setLift}>{children}</SnackBarLiftContext.Provider>
       {shown && (
         <Snackbar
           // a new key makes a new snack bar: the previous one goes without its exit animation
@@ -107,6 +110,11 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
           open
           autoHideDuration={shown.action ? null : SNACK_BAR_MS}
           data-testid="snack_bar"
+          sx={
+            lift > 0
+              ? { bottom: { xs: `calc(${8 + lift}px + env(safe-area-inset-bottom))`, sm: `${24 + lift}px` } }
+              : undefined
+          }
           onClose={(_event, reason) => {
             // Only the timer closes it from here; a notice with an action has no timer.
             if (reason === 'timeout' || (reason === 'escapeKeyDown' && !shown.action)) close(shown.id);
@@ -236,6 +244,19 @@ function SwipeableSnack({ shown, onDismiss, ref, style }: SwipeableSnackProps) {
       />
     </div>
   );
+}
+
+/**
+ * Keeps snack bars above a bar fixed at the bottom of the calling screen (`px` high, above the
+ * system insets) while that screen is shown, so they never cover its button.
+ */
+export function useSnackBarLift(px: number): void {
+  const setLift = useContext(SnackBarLiftContext);
+  useEffect(() => {
+    if (!setLift) return;
+    setLift(px);
+    return () => setLift(0);
+  }, [setLift, px]);
 }
 
 /** The app's snack bar messenger; screens pass it to `showTextSnackBar`. */
