@@ -110,10 +110,9 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
           open
           autoHideDuration={shown.action ? null : SNACK_BAR_MS}
           data-testid="snack_bar"
+          // above the theme's own placement, which is doubled in specificity
           sx={
-            lift > 0
-              ? { bottom: { xs: `calc(${8 + lift}px + env(safe-area-inset-bottom))`, sm: `${24 + lift}px` } }
-              : undefined
+            lift > 0 ? { '&&&': { bottom: `calc(${16 + lift}px + env(safe-area-inset-bottom))` } } : undefined
           }
           onClose={(_event, reason) => {
             // Only the timer closes it from here; a notice with an action has no timer.

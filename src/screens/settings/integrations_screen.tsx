@@ -178,6 +178,7 @@ function ClearinghouseCard({ state }: { state: State }) {
         <KeyChip key="chip" storedKey={stored} offLabel="Not connected" testId="integrations_stedi_chip" />,
       ]}
       testId="integrations_stedi_card"
+      titleWraps
     >
       <Stack sx={{ gap: '12px' }}>
         <Typography variant="body2">
@@ -272,6 +273,7 @@ function SpeechServiceCard({ state }: { state: State }) {
         />,
       ]}
       testId="integrations_deepgram_card"
+      titleWraps
     >
       <Stack sx={{ gap: '12px' }}>
         <Typography variant="body2">
