@@ -11,5 +11,6 @@ await import('./em_levels.ts');
 await import('./next_steps.ts');
 await import('./card_parsers.ts');
 await import('./card_readers.ts');
+await import('./patient_form.ts');
 await import('./speech_transcript.ts');
 await import('./cloud_speech.ts');

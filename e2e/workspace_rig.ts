@@ -179,7 +179,7 @@ export class ScreenRig {
     page.on('console', (m) => logged.push(m.text()));
     if (options.fixtures) await this.writeFixtures(page, server.url, options.fixtures);
     await page.goto(server.url + (options.path ?? '/'));
-    await page.getByTestId('screen_title').waitFor();
+    await firstScreen(page).waitFor();
     return { context, page, errors, logged };
   }
 
@@ -239,6 +239,10 @@ export class ScreenRig {
 // Reaching screens
 
 export const pathOf = (page: Page): string => new URL(page.url()).pathname;
+
+/** A screen's title, or the login screen's sign-in button (its app bar has no title). */
+export const firstScreen = (page: Page) =>
+  page.locator('[data-testid="screen_title"], [data-testid="login_submit"]').first();
 
 /** From the login screen into demo mode; resolves on the patients route. */
 export async function loginDemo(page: Page): Promise<void> {

@@ -4,10 +4,16 @@ import { createBrowserRouter, Navigate, Outlet, type RouteObject, RouterProvider
 import { LoginScreen, type ThemeSwitch } from '../screens/account/login_screen.tsx';
 import { SignupScreen } from '../screens/account/signup_screen.tsx';
 import { HomeScreen } from '../screens/patients/home_screen.tsx';
-import { ProviderProfileScreen } from '../screens/settings/provider_profile_screen.tsx';
+import { PATIENT_CHART_ROUTE, PatientChartPage } from '../screens/patients/patient_chart_screen.tsx';
+import { PATIENT_FORM_ROUTE, PatientFormPage } from '../screens/patients/patient_form_screen.tsx';
+import {
+  PROVIDER_PROFILE_ROUTE,
+  ProviderProfileScreen,
+} from '../screens/settings/provider_profile_screen.tsx';
 import { VISIT_WORKSPACE_PATH } from '../screens/visit/open_workspace.ts';
 import { VisitWorkspaceRoute } from '../screens/visit/visit_workspace_screen.tsx';
 import { BottomSheetHost } from '../shared_ui/bottom_sheet.tsx';
+import { DialogHost } from '../shared_ui/dialog_host.tsx';
 import { type ScreenPorts, ScreenPortsProvider } from '../shared_ui/screen_ports.tsx';
 import { SnackBarHost } from '../shared_ui/snack_bar.tsx';
 import { buildAppTheme } from './app_theme.ts';
@@ -49,15 +55,20 @@ function Home(theme: ThemeSwitch) {
  */
 const pushedPages: RouteObject[] = [
   { path: VISIT_WORKSPACE_PATH, element: <Themed screen={VisitWorkspaceRoute} /> },
+  { path: PATIENT_FORM_ROUTE, element: <PatientFormPage /> },
+  { path: PATIENT_CHART_ROUTE, element: <PatientChartPage /> },
+  { path: PROVIDER_PROFILE_ROUTE, element: <ProviderProfileScreen setupMode={false} /> },
 ];
 
-/** Every route of the app under one layout that holds the bottom sheets. */
+/** Every route of the app under one layout that holds the bottom sheets and the dialogs. */
 function appRoutes(): RouteObject[] {
   return [
     {
       element: (
         <BottomSheetHost>
-          <Outlet />
+          <DialogHost>
+            <Outlet />
+          </DialogHost>
         </BottomSheetHost>
       ),
       children: [

@@ -45,6 +45,8 @@ if (container) {
     http: platform.http,
     clipboard: new WebClipboard(),
     haptics: new WebHaptics(),
+    cardReaders: platform.cardReaders,
+    assets: platform.assets,
   };
   let root: ReturnType<typeof createRoot> | null = null;
   // Nothing awaits start-up; a step that fails (a browser without private file storage, or the
