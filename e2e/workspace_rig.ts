@@ -25,6 +25,8 @@
  * `noteScript`, `release`, `noteRequests`), the clearinghouse proxy paths of its FakeClearinghouse
  * (`rig.ownServer.clearinghouse`) and the ICD-10-CM search. The clearinghouse's own address goes to
  * that FakeClearinghouse too. Any other outside address is refused, so nothing leaves the machine.
+ * The NPI Registry's address (NPI_REGISTRY_URL) goes to `rig.registry`, a FakeNpiRegistry
+ * (src/test_support/fake_npi_registry.ts): `answer`, `lookups`, `waitForLookups`, `reset`.
  * The connected build is remade whenever dist/ is newer than it.
  *
  * Stored state: `storedAccounts(page)` reads the accounts file back.
@@ -36,6 +38,7 @@ import { DEFAULT_CLEARINGHOUSE_URL } from '../src/claims/clearinghouse_settings.
 import { writeJson } from '../src/records/json_kit.ts';
 import { Patient } from '../src/records/patient.ts';
 import type { ProviderProfile } from '../src/records/provider.ts';
+import { FakeNpiRegistry } from '../src/test_support/fake_npi_registry.ts';
 import { FakeOwnServer, TEST_BACKEND_TOKEN } from '../src/test_support/fake_own_server.ts';
 import { bundleAppUiPage } from './app_pages.ts';
 import {
@@ -54,6 +57,8 @@ export { TEST_BACKEND_TOKEN };
 export const OWN_SERVER_URL = 'https://own-server.test';
 /** The ICD-10-CM search's address in the connected build; routed to the fake as well. */
 export const ICD_SEARCH_URL = 'https://icd-search.test';
+/** The NPI Registry's address in the connected build; routed to `rig.registry`. */
+export const NPI_REGISTRY_URL = 'https://npi-registry.test';
 const CONNECTED_DIR = resolve('dist-connected');
 const SEED_PATH = '/__rig_seed__';
 
@@ -76,6 +81,7 @@ export function ensureConnectedBuild(): string {
         VITE_ORVEX_BACKEND_TOKEN: TEST_BACKEND_TOKEN,
         VITE_ORVEX_PIN_SWITCH: 'off',
         VITE_ICD_SEARCH_URL: ICD_SEARCH_URL,
+        VITE_NPI_REGISTRY_URL: NPI_REGISTRY_URL,
       },
     },
   );
@@ -146,20 +152,27 @@ export class ScreenRig {
     readonly dist: StaticServer,
     private connectedServer: StaticServer | null,
     readonly ownServer: FakeOwnServer,
+    readonly registry: FakeNpiRegistry,
   ) {}
 
   static async start(options: LaunchOptions = {}): Promise<ScreenRig> {
-    const [browser, dist, ownServer] = await Promise.all([
+    const [browser, dist, ownServer, registry] = await Promise.all([
       launchBrowser(options),
       serveDist(),
       FakeOwnServer.start({ backendToken: TEST_BACKEND_TOKEN }),
+      FakeNpiRegistry.start(),
     ]);
-    return new ScreenRig(browser, dist, null, ownServer);
+    return new ScreenRig(browser, dist, null, ownServer, registry);
   }
 
   async close(): Promise<void> {
     await this.browser.close();
-    await Promise.all([this.dist.close(), this.connectedServer?.close(), this.ownServer.close()]);
+    await Promise.all([
+      this.dist.close(),
+      this.connectedServer?.close(),
+      this.ownServer.close(),
+      this.registry.close(),
+    ]);
   }
 
   private async connected(): Promise<StaticServer> {
@@ -185,7 +198,8 @@ export class ScreenRig {
 
   /**
    * Outside addresses: in the connected build the own server and the ICD search go to the fake
-   * own server and the clearinghouse to its FakeClearinghouse; everything else is refused.
+   * own server, the clearinghouse to its FakeClearinghouse and the NPI Registry to the fake
+   * registry; everything else is refused.
    */
   private async routeOutside(context: BrowserContext, connected: boolean): Promise<void> {
     const own = this.ownServer;
@@ -200,6 +214,7 @@ export class ScreenRig {
         return forward(own.url)(route);
       if (connected && url.startsWith(DEFAULT_CLEARINGHOUSE_URL))
         return forward(own.clearinghouse.url)(route);
+      if (connected && url.startsWith(NPI_REGISTRY_URL)) return forward(this.registry.url)(route);
       return route.abort('blockedbyclient');
     });
   }

@@ -6,9 +6,11 @@ import {
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   type Ref,
+  type RefObject,
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -36,6 +38,8 @@ export interface SnackBarMessenger {
 }
 
 const SnackBarContext = createContext<SnackBarMessenger | null>(null);
+/** Reports the height of a bar fixed at the screen's bottom, which snack bars stand above. */
+const ClearanceContext = createContext<(px: number) => void>(() => {});
 
 interface Shown {
   readonly id: number;
@@ -57,6 +61,7 @@ const FLING_WINDOW_MS = 80;
  */
 export function SnackBarHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
+  const [clearance, setClearance] = useState(0);
   const show = useCallback((message: string) => {
     setShown((previous) => ({ id: (previous?.id ?? 0) + 1, message, icon: null, action: null }));
   }, []);
@@ -72,7 +77,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   const close = useCallback((id: number) => setShown((current) => (current?.id === id ? null : current)), []);
   return (
     <SnackBarContext.Provider value={messenger}>
-      {children}
+      <ClearanceContext.Provider value={setClearance}>{children}</ClearanceContext.Provider>
       {shown && (
         <Snackbar
           // a new key makes a new snack bar: the previous one goes without its exit animation
@@ -80,6 +85,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
           open
           autoHideDuration={shown.action ? null : SNACK_BAR_MS}
           data-testid="snack_bar"
+          style={clearance > 0 ? { bottom: clearance + 8 } : undefined}
           onClose={(_event, reason) => {
             // Only the timer closes it from here; a notice with an action has no timer.
             if (reason === 'timeout' || (reason === 'escapeKeyDown' && !shown.action)) close(shown.id);
@@ -209,6 +215,26 @@ function SwipeableSnack({ shown, onDismiss, ref, style }: SwipeableSnackProps) {
       />
     </div>
   );
+}
+
+/**
+ * Keeps snack bars above a bar fixed at the bottom of the screen (a save button) while the
+ * element is drawn, so a message never covers the control that caused it.
+ */
+export function useSnackBarClearance(bar: RefObject<HTMLElement | null>): void {
+  const setClearance = useContext(ClearanceContext);
+  useLayoutEffect(() => {
+    const element = bar.current;
+    if (!element) return;
+    const measure = () => setClearance(element.getBoundingClientRect().height);
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      setClearance(0);
+    };
+  }, [bar, setClearance]);
 }
 
 /** The app's snack bar messenger; screens pass it to `showTextSnackBar`. */

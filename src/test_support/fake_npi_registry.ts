@@ -1,4 +1,6 @@
 import type { Server, ServerResponse } from 'node:http';
+import type { Http } from '../platform/http.ts';
+import { NodeHttp } from '../platform/node/http.ts';
 import { headersOf, startLoopbackServer } from './fake_clearinghouse.ts';
 
 /** One request the fake registry saw. */
@@ -67,6 +69,11 @@ export function organisationResult(number: number | string = 1245319599): Record
   };
 }
 
+const defaultAnswer = (r: RegistryRequest): RegistryAnswer => ({
+  status: 200,
+  body: registryReply(individualResult(r.npi ?? '')),
+});
+
 /**
  * The NPPES registry API on 127.0.0.1: answers "/api/?version=2.1&number=…" from `answer` (by
  * default the individual provider above for every NPI), records every request, and answers CORS
@@ -74,10 +81,7 @@ export function organisationResult(number: number | string = 1245319599): Record
  */
 export class FakeNpiRegistry {
   readonly requests: RegistryRequest[] = [];
-  answer: (request: RegistryRequest) => RegistryAnswer = (r) => ({
-    status: 200,
-    body: registryReply(individualResult(r.npi ?? '')),
-  });
+  answer: (request: RegistryRequest) => RegistryAnswer = defaultAnswer;
   private readonly hanging: ServerResponse[] = [];
   private waiters: { count: number; resolve: () => void }[] = [];
 
@@ -95,6 +99,11 @@ export class FakeNpiRegistry {
     return registry;
   }
 
+  /** A real HTTP client, as the tests that reach this registry over the loopback use. */
+  static http(): Http {
+    return new NodeHttp();
+  }
+
   /** Lookups seen (preflights not counted). */
   get lookups(): RegistryRequest[] {
     return this.requests.filter((r) => r.method === 'GET');
@@ -106,9 +115,19 @@ export class FakeNpiRegistry {
     return new Promise((resolve) => this.waiters.push({ count, resolve }));
   }
 
-  /** Ends every request left hanging, without an answer. */
-  releaseHanging(): void {
-    for (const res of this.hanging.splice(0)) res.destroy();
+  /** Forgets the requests and answers as at the start. */
+  reset(): void {
+    this.releaseHanging();
+    this.requests.length = 0;
+    this.answer = defaultAnswer;
+  }
+
+  /** Ends every request left hanging: with the answer when one is given, else by cutting the connection. */
+  releaseHanging(answer?: Exclude<RegistryAnswer, 'hang'>): void {
+    for (const res of this.hanging.splice(0)) {
+      if (answer) this.send(res, answer);
+      else res.destroy();
+    }
   }
 
   async close(): Promise<void> {
@@ -143,9 +162,13 @@ export class FakeNpiRegistry {
       this.hanging.push(res);
       return;
     }
+    this.send(res, answer);
+  }
+
+  private send(res: ServerResponse, answer: Exclude<RegistryAnswer, 'hang'>): void {
     const body = answer.body;
     res.writeHead(answer.status, {
-      ...cors,
+      'access-control-allow-origin': '*',
       'content-type': answer.contentType ?? 'application/json',
     });
     res.end(

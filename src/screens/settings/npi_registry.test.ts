@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Http, HttpRequest } from '../../platform/http.ts';
-import { NodeHttp } from '../../platform/node/http.ts';
 import { FormatError } from '../../records/format_error.ts';
 import { parseJson } from '../../records/json_kit.ts';
 import {
@@ -239,7 +238,7 @@ class RecordingHttp implements Http {
 
 describe('NpiRegistryClient over HTTP', () => {
   let registry: FakeNpiRegistry;
-  const http = new NodeHttp();
+  const http = FakeNpiRegistry.http();
 
   beforeAll(async () => {
     registry = await FakeNpiRegistry.start();

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../platform/fake/clock.ts';
 import { FaultyAppFiles, MemoryAppFiles } from '../../platform/fake/files.ts';
-import { type FakeReply, FakeHttp } from '../../platform/fake/http.ts';
+import { FakeHttp, type FakeReply } from '../../platform/fake/http.ts';
 import { MemoryLog } from '../../platform/fake/log.ts';
 import type { Http } from '../../platform/http.ts';
-import { NodeHttp } from '../../platform/node/http.ts';
-import { demoProviderProfile, ProviderProfile, SavedPlace } from '../../records/provider.ts';
+import { demoProviderProfile, type ProviderProfile, SavedPlace } from '../../records/provider.ts';
 import { AuthUser } from '../../session/auth_service.ts';
 import { RecordStore } from '../../store/record_store.ts';
 import {
@@ -620,7 +619,7 @@ describe('the lookup over HTTP', () => {
   });
 
   test('a typed NPI reaches the registry once and fills the form; a 503 gives the manual text', async () => {
-    const w = await world({ http: new NodeHttp(), registryUrl: registry.url });
+    const w = await world({ http: FakeNpiRegistry.http(), registryUrl: registry.url });
     w.state.onNpiChanged(NPI);
     await w.clock.advance(400);
     await registry.waitForLookups(1);
