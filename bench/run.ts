@@ -7,6 +7,7 @@ await import('./workspace_note_run.ts');
 await import('./validate_claim.ts');
 await import('./coder_and_search.ts');
 await import('./record_store_save.ts');
+await import('./first_paint.ts');
 await import('./em_levels.ts');
 await import('./next_steps.ts');
 await import('./card_parsers.ts');

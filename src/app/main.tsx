@@ -16,7 +16,7 @@ import { WebOrientation } from '../platform/web/orientation.ts';
 import { WebSecretStore } from '../platform/web/secret_store.ts';
 import { WebWorkers } from '../platform/web/workers.ts';
 import { StoreInUse as StoreInUseError } from '../store/record_store.ts';
-import { AppRoot } from './app_root.tsx';
+import { AppRoot, preloadRoute, preloadScreens } from './app_root.tsx';
 import { appStartupSteps } from './app_startup_steps.ts';
 import { buildAppTheme } from './app_theme.ts';
 import { main } from './startup.ts';
@@ -65,10 +65,16 @@ if (container) {
             </StrictMode>,
           ),
         );
+        // After the first frame, the other screens' code (and the engines behind them), so that
+        // opening one later does not wait for it.
+        requestAnimationFrame(() => setTimeout(() => preloadScreens().catch(() => {}), 0));
       },
       afterNextFrame(callback) {
         // A task queued from the frame callback runs once that frame has been drawn.
         requestAnimationFrame(() => setTimeout(callback, 0));
+      },
+      startRouteKnown(route) {
+        preloadRoute(route).catch(() => {});
       },
     }),
   ).catch((error: unknown) => {

@@ -53,15 +53,10 @@ import {
   type ProviderProfileUi,
 } from './provider_profile_state.ts';
 
-/** The provider profile outside first-run setup, pushed above the home screen. */
-export const PROVIDER_PROFILE_ROUTE = '/patients/profile';
+export { openProviderProfile, PROVIDER_PROFILE_ROUTE } from './settings_routes.ts';
+
 const PATIENTS_ROUTE = '/patients';
 const LOGIN_ROUTE = '/login';
-
-/** Opens the provider profile in settings mode (the home avatar, the claim's provider fix). */
-export function openProviderProfile(navigate: NavigateFunction): void {
-  void navigate(PROVIDER_PROFILE_ROUTE);
-}
 
 export const TEXT_SETUP_INTRO =
   'Claims carry your NPI, tax ID and practice address. Enter your NPI and ORVEX fills the rest it can from the national NPI Registry. Patients and claims open once this is saved.';

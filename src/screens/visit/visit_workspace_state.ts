@@ -118,10 +118,11 @@ function isReadyOrLater(status: VisitStatus): boolean {
   return STATUS_ORDER.indexOf(status) >= STATUS_ORDER.indexOf(VisitStatus.claimReady);
 }
 
-/** "Visit 2, Office". */
-export function visitLabelOf(visit: Visit): string {
-  return `Visit ${visit.number}, ${placeOfServiceEntry(visit.placeOfService).label}`;
-}
+// The visit's label lives with the workspace's address, so that pages listing visits need not
+// load the workspace and its engines.
+import { visitLabelOf } from './open_workspace.ts';
+
+export { visitLabelOf };
 
 /**
  * The visit workspace's working copy of one visit: the note, the conversation, the claim, the
