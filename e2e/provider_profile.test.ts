@@ -232,9 +232,15 @@ test('settings: a removed place stays after back and goes with "Save profile", w
   await page.getByTestId('profile_place_remove_clinic').click();
   await page.getByTestId('profile_block_screenshots').check();
   await page.getByTestId('profile_payer_Humana').click();
+  // the confirmation waits behind a snack bar already on screen
+  rig.registry.answer = () => ({ status: 503 });
+  await page.getByTestId('profile_npi_lookup').click();
+  const lookupFailed = 'Could not reach the NPI Registry: Registry returned 503';
+  await expect.poll(() => snackBar(page)).toBe(lookupFailed);
   await page.getByTestId('profile_save').click();
   await page.waitForURL((url) => url.pathname === '/patients');
-  await expect.poll(() => snackBar(page)).toBe(TEXT_SAVED);
+  expect(await snackBar(page)).toBe(lookupFailed);
+  await expect.poll(() => snackBar(page), { timeout: 8000 }).toBe(TEXT_SAVED);
   await shot(page, 'settings_04_saved');
   const stored = await storedProvider(page);
   expect((stored['savedPlaces'] as { id: string }[]).map((p) => p.id)).toEqual(['snf']);

@@ -11,7 +11,7 @@ import {
 import { createBrowserRouter, Navigate, Outlet, type RouteObject, RouterProvider } from 'react-router';
 import type { ThemeSwitch } from '../screens/account/login_screen.tsx';
 import { PATIENT_CHART_ROUTE, PATIENT_FORM_ROUTE } from '../screens/patients/patient_routes.ts';
-import { PROVIDER_PROFILE_ROUTE } from '../screens/settings/settings_routes.ts';
+import { INTEGRATIONS_PATH, PROVIDER_PROFILE_ROUTE } from '../screens/settings/settings_routes.ts';
 import { VISIT_WORKSPACE_PATH } from '../screens/visit/open_workspace.ts';
 import { BottomSheetHost } from '../shared_ui/bottom_sheet.tsx';
 import { DialogHost } from '../shared_ui/dialog_host.tsx';
@@ -80,6 +80,9 @@ const PatientFormPage = lazyScreen(() =>
 const PatientChartPage = lazyScreen(() =>
   import('../screens/patients/patient_chart_screen.tsx').then((m) => m.PatientChartPage),
 );
+const IntegrationsScreen = lazyScreen(() =>
+  import('../screens/settings/integrations_screen.tsx').then((m) => m.IntegrationsScreen),
+);
 
 /** The screens by the route that opens them; pushed pages last. */
 const SCREENS: readonly [route: string, screen: Pick<LazyScreen<object>, 'preload'>][] = [
@@ -91,6 +94,7 @@ const SCREENS: readonly [route: string, screen: Pick<LazyScreen<object>, 'preloa
   [PATIENT_FORM_ROUTE, PatientFormPage],
   [PATIENT_CHART_ROUTE, PatientChartPage],
   [PROVIDER_PROFILE_ROUTE, ProviderProfileScreen],
+  [INTEGRATIONS_PATH, IntegrationsScreen],
 ];
 
 /** Starts fetching the screen of a route (the login screen for any other name); resolves when it is there. */
@@ -114,6 +118,7 @@ const pushedPages: RouteObject[] = [
   { path: PATIENT_FORM_ROUTE, element: <PatientFormPage /> },
   { path: PATIENT_CHART_ROUTE, element: <PatientChartPage /> },
   { path: PROVIDER_PROFILE_ROUTE, element: <ProviderProfileScreen setup={false} /> },
+  { path: INTEGRATIONS_PATH, element: <IntegrationsScreen /> },
 ];
 
 /** Every route of the app under one layout that holds the bottom sheets and the dialogs. */

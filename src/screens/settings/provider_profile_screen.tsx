@@ -37,6 +37,7 @@ import { type ScreenPorts, useScreenPorts } from '../../shared_ui/screen_ports.t
 import { ScrollAwareAppBar } from '../../shared_ui/scroll_aware_app_bar.tsx';
 import {
   type ShownScreen,
+  showQueuedSnackBar,
   showTextSnackBar,
   useShownScreen,
   useSnackBarClearance,
@@ -96,7 +97,7 @@ function profileUi(deps: UiDeps): ProviderProfileUi {
       if (deps.screen.isShown) showTextSnackBar(deps.screen.snackBar, message);
     },
     showQueued(message) {
-      if (deps.screen.isShown) showTextSnackBar(deps.screen.snackBar, message); // QUEUED-PENDING
+      showQueuedSnackBar(deps.screen, message);
     },
     focusPracticeName() {
       deps.practiceName.current?.focus();

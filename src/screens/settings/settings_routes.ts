@@ -8,3 +8,6 @@ export const PROVIDER_PROFILE_ROUTE = '/patients/profile';
 export function openProviderProfile(navigate: NavigateFunction): void {
   void navigate(PROVIDER_PROFILE_ROUTE);
 }
+
+/** The Integrations screen, pushed above the home screen. */
+export const INTEGRATIONS_PATH = '/patients/integrations';
