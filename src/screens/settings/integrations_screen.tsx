@@ -19,13 +19,13 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { ValueNotifier } from '../../platform/change_notifier.ts';
 import { SectionCard } from '../../shared_ui/display_cards.tsx';
 import { useScreenPorts } from '../../shared_ui/screen_ports.tsx';
 import { ScrollAwareAppBar } from '../../shared_ui/scroll_aware_app_bar.tsx';
-import { showQueuedSnackBar, useShownScreen, useSnackBarLift } from '../../shared_ui/snack_bar.tsx';
+import { showQueuedSnackBar, useShownScreen, useSnackBarClearance } from '../../shared_ui/snack_bar.tsx';
 import { StatusChip } from '../../shared_ui/status_chip.tsx';
 import { StatusColors, tintForeground } from '../../shared_ui/tinting.ts';
 import { useListenable } from '../../shared_ui/use_listenable.ts';
@@ -81,7 +81,6 @@ export function IntegrationsScreen({ settings }: IntegrationsScreenProps = {}) {
     return () => state.dispose();
   }, [state]);
   useListenable(state);
-  useSnackBarLift(SAVE_BAR_PX);
   const leave = useLeave();
 
   return (
@@ -384,8 +383,11 @@ const TextHolderField = memo(function TextHolderField({
 
 /** Save, fixed at the bottom above the system insets; a spinner in place of its label while saving. */
 function SaveBar({ state }: { state: State }) {
+  const bar = useRef<HTMLDivElement>(null);
+  useSnackBarClearance(bar);
   return (
     <Box
+      ref={bar}
       sx={{
         position: 'fixed',
         left: 0,
