@@ -13,7 +13,7 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { Fragment, memo } from 'react';
+import { Fragment, memo, useDeferredValue } from 'react';
 import type { TranscriptTurn } from '../../records/note.ts';
 import { EmptyState } from '../../shared_ui/display_cards.tsx';
 import { SpeakerChip } from '../../shared_ui/speaker_chip.tsx';
@@ -56,12 +56,25 @@ export function TalkTab({ state }: { state: VisitWorkspaceState }) {
   );
 }
 
-/** The shown turns; drawn again only when the list changes, not on other redraws of the screen. */
+/** Turns drawn in the first frame of the tab: more than a screen holds. */
+const FIRST_TURNS = 24;
+
+/**
+ * The shown turns; drawn again only when the list changes, not on other redraws of the screen.
+ * A long conversation shows its first screen at once and the rest in a background render that
+ * gives way to input, so opening the tab never holds the page.
+ */
 const TurnList = memo(
   function TurnList({ turns }: { turns: readonly TranscriptTurn[] }) {
+    const count = useDeferredValue(turns.length, Math.min(turns.length, FIRST_TURNS));
+    const drawn = count >= turns.length ? turns : turns.slice(0, count);
     return (
-      <Card data-testid="talk_turns" sx={{ px: 2, py: turns.length === 0 ? 0 : 0.5, minHeight: 8 }}>
-        {turns.map((turn, i) => (
+      <Card
+        data-testid="talk_turns"
+        data-complete={drawn.length === turns.length}
+        sx={{ px: 2, py: turns.length === 0 ? 0 : 0.5, minHeight: 8 }}
+      >
+        {drawn.map((turn, i) => (
           // turns may repeat word for word; their place in the conversation tells them apart
           // biome-ignore lint/suspicious/noArrayIndexKey: list order is the identity of a turn
           <Fragment key={i}>
