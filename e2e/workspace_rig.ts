@@ -9,6 +9,7 @@
  *   await newVisit(app.page);                        // a new visit of the first listed patient
  *   await openVisit(app.page, account, 2, 3);        // an existing visit, on the Claim tab
  *   await goInApp(app.page, '/patients/X/visits/1'); // an in-app navigation, as a tap would make
+ *   await openIntegrations(app.page);                // the Integrations screen
  *   expect(app.errors).toEqual([]);                  // page errors and unhandled rejections
  *   await rig.close();
  *
@@ -24,8 +25,18 @@
  * (src/test_support/fake_own_server.ts) on 127.0.0.1: the note writer (`noteAnswer`,
  * `noteScript`, `release`, `noteRequests`), the clearinghouse proxy paths of its FakeClearinghouse
  * (`rig.ownServer.clearinghouse`) and the ICD-10-CM search. The clearinghouse's own address goes to
- * that FakeClearinghouse too. Any other outside address is refused, so nothing leaves the machine.
+ * that FakeClearinghouse too, in the plain build as well, so a key saved on the Integrations screen
+ * is used (the fake accepts the key "test-stedi-key"). Any other outside address is refused, so
+ * nothing leaves the machine.
+ * The NPI Registry's address (NPI_REGISTRY_URL) goes to `rig.registry`, a FakeNpiRegistry
+ * (src/test_support/fake_npi_registry.ts): `answer`, `lookups`, `waitForLookups`, `reset`.
  * The connected build is remade whenever dist/ is newer than it.
+ *
+ * Code sets, in both builds: the release address goes to `rig.releases`, a TestReleaseServer
+ * (src/test_support/codeset_release.ts), and the transmittals feed to `rig.transmittals`, a
+ * FakeTransmittals; both on 127.0.0.1, reset by `rig.resetCodesets()`. The connected build also
+ * trusts BROWSER_CODESET_KEY, so `rig.releases.publishRelease(BROWSER_CODESET_KEY, …)` publishes a
+ * release it installs; the plain build trusts the production key alone.
  *
  * Stored state: `storedAccounts(page)` reads the accounts file back.
  */
@@ -33,10 +44,15 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_CLEARINGHOUSE_URL } from '../src/claims/clearinghouse_settings.ts';
+import { DEFAULT_CODESET_SETTINGS } from '../src/codesets/codeset_settings.ts';
 import { writeJson } from '../src/records/json_kit.ts';
 import { Patient } from '../src/records/patient.ts';
 import type { ProviderProfile } from '../src/records/provider.ts';
+import { INTEGRATIONS_PATH } from '../src/screens/settings/settings_routes.ts';
+import { signingKeyFromSecret, TestReleaseServer } from '../src/test_support/codeset_release.ts';
+import { FakeNpiRegistry } from '../src/test_support/fake_npi_registry.ts';
 import { FakeOwnServer, TEST_BACKEND_TOKEN } from '../src/test_support/fake_own_server.ts';
+import { FakeTransmittals } from '../src/test_support/fake_transmittals.ts';
 import { bundleAppUiPage } from './app_pages.ts';
 import {
   type Browser,
@@ -54,6 +70,16 @@ export { TEST_BACKEND_TOKEN };
 export const OWN_SERVER_URL = 'https://own-server.test';
 /** The ICD-10-CM search's address in the connected build; routed to the fake as well. */
 export const ICD_SEARCH_URL = 'https://icd-search.test';
+/** The NPI Registry's address in the connected build; routed to `rig.registry`. */
+export const NPI_REGISTRY_URL = 'https://npi-registry.test';
+/**
+ * The code-set signing key that the connected build trusts beside the production key. Its secret
+ * is in the tree, so no build but the test build may list it.
+ */
+export const BROWSER_CODESET_KEY = signingKeyFromSecret(
+  new Uint8Array(32).map((_, i) => (i * 37 + 11) & 0xff),
+  'browser-test-codesets',
+);
 const CONNECTED_DIR = resolve('dist-connected');
 const SEED_PATH = '/__rig_seed__';
 
@@ -76,6 +102,8 @@ export function ensureConnectedBuild(): string {
         VITE_ORVEX_BACKEND_TOKEN: TEST_BACKEND_TOKEN,
         VITE_ORVEX_PIN_SWITCH: 'off',
         VITE_ICD_SEARCH_URL: ICD_SEARCH_URL,
+        VITE_NPI_REGISTRY_URL: NPI_REGISTRY_URL,
+        VITE_CODESET_SIGNING_KEYS: DEFAULT_CODESET_SETTINGS.signingKeysText + BROWSER_CODESET_KEY.keysText,
       },
     },
   );
@@ -146,20 +174,40 @@ export class ScreenRig {
     readonly dist: StaticServer,
     private connectedServer: StaticServer | null,
     readonly ownServer: FakeOwnServer,
+    readonly releases: TestReleaseServer,
+    readonly transmittals: FakeTransmittals,
+    readonly registry: FakeNpiRegistry,
   ) {}
 
   static async start(options: LaunchOptions = {}): Promise<ScreenRig> {
-    const [browser, dist, ownServer] = await Promise.all([
+    const [browser, dist, ownServer, releases, transmittals, registry] = await Promise.all([
       launchBrowser(options),
       serveDist(),
       FakeOwnServer.start({ backendToken: TEST_BACKEND_TOKEN }),
+      TestReleaseServer.start(new URL(DEFAULT_CODESET_SETTINGS.releaseBaseUrl).pathname),
+      FakeTransmittals.start(),
+      FakeNpiRegistry.start(),
     ]);
-    return new ScreenRig(browser, dist, null, ownServer);
+    return new ScreenRig(browser, dist, null, ownServer, releases, transmittals, registry);
   }
 
   async close(): Promise<void> {
     await this.browser.close();
-    await Promise.all([this.dist.close(), this.connectedServer?.close(), this.ownServer.close()]);
+    await Promise.all([
+      this.dist.close(),
+      this.connectedServer?.close(),
+      this.ownServer.close(),
+      this.releases.close(),
+      this.transmittals.close(),
+      this.registry.close(),
+    ]);
+  }
+
+  /** No release published and no feed reply set; the requests of both are forgotten. */
+  resetCodesets(): void {
+    this.releases.routes.clear();
+    this.releases.requests.length = 0;
+    this.transmittals.reset();
   }
 
   private async connected(): Promise<StaticServer> {
@@ -185,7 +233,9 @@ export class ScreenRig {
 
   /**
    * Outside addresses: in the connected build the own server and the ICD search go to the fake
-   * own server and the clearinghouse to its FakeClearinghouse; everything else is refused.
+   * own server and the NPI Registry to the fake registry; in both builds the clearinghouse goes
+   * to the own server's FakeClearinghouse and the code-set release address and the transmittals
+   * feed to their fakes; everything else is refused.
    */
   private async routeOutside(context: BrowserContext, connected: boolean): Promise<void> {
     const own = this.ownServer;
@@ -194,12 +244,27 @@ export class ScreenRig {
       const response = await route.fetch({ url: base + url.pathname + url.search });
       await route.fulfill({ response });
     };
+    // The code-set addresses are another origin than the app's, so their answers allow it.
+    const forwardAllowed = (origin: string) => async (route: import('playwright-core').Route) => {
+      const url = new URL(route.request().url());
+      const response = await route.fetch({ url: origin + url.pathname + url.search });
+      await route.fulfill({
+        response,
+        headers: { ...response.headers(), 'access-control-allow-origin': '*' },
+      });
+    };
+    const releases = DEFAULT_CODESET_SETTINGS.releaseBaseUrl;
+    const feed = DEFAULT_CODESET_SETTINGS.codesetServerUrl;
     await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, async (route) => {
       const url = route.request().url();
+      if (url.startsWith(`${releases}/`)) return forwardAllowed(new URL(this.releases.baseUrl).origin)(route);
+      if (url.startsWith(`${feed}/`)) return forwardAllowed(this.transmittals.url)(route);
       if (connected && (url.startsWith(OWN_SERVER_URL) || url.startsWith(ICD_SEARCH_URL)))
         return forward(own.url)(route);
-      if (connected && url.startsWith(DEFAULT_CLEARINGHOUSE_URL))
-        return forward(own.clearinghouse.url)(route);
+      // A key saved on the Integrations screen reaches the clearinghouse directly, in either build.
+      if (url.startsWith(`${DEFAULT_CLEARINGHOUSE_URL}/`))
+        return forwardAllowed(own.clearinghouse.url)(route);
+      if (connected && url.startsWith(NPI_REGISTRY_URL)) return forward(this.registry.url)(route);
       return route.abort('blockedbyclient');
     });
   }
@@ -288,6 +353,14 @@ export async function goInApp(page: Page, path: string): Promise<void> {
     window.history.pushState(null, '', to);
     window.dispatchEvent(new PopStateEvent('popstate'));
   }, path);
+}
+
+/** From the home screen's More menu to the Integrations page. */
+export async function openIntegrations(page: Page): Promise<void> {
+  await page.getByTestId('home_more').click();
+  await page.getByTestId('home_menu_integrations').click();
+  await page.waitForURL(`**${INTEGRATIONS_PATH}`);
+  await page.getByTestId('screen_title').filter({ hasText: 'Integrations' }).waitFor();
 }
 
 /** The accounts file the record store keeps in the origin's private file system. */

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, beforeAll, expect, test } from 'vitest';
 import { FakeClock } from '../platform/fake/clock.ts';
 import { FakeHttp } from '../platform/fake/http.ts';
 import { MemorySecretStore } from '../platform/secret_store.ts';
@@ -10,10 +10,13 @@ import { AuthService } from '../session/auth_service.ts';
 import { buildSettings } from '../session/own_server_platform.ts';
 import { RecordStore } from '../store/record_store.ts';
 import { fakeScreenPorts } from '../test_support/screen_ports.tsx';
-import { AppRoot } from './app_root.tsx';
+import { AppRoot, preloadScreens } from './app_root.tsx';
 
 // jsdom has no 2D canvas; the logo's painting is checked in the browser tests.
 HTMLCanvasElement.prototype.getContext = () => null;
+
+// Each screen's code is a chunk of its own; with all of them fetched, the root draws at once.
+beforeAll(() => preloadScreens());
 
 afterEach(() => {
   cleanup();

@@ -1,3 +1,4 @@
+import HubOutlinedIcon from '@mui/icons-material/HubOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { Avatar, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip } from '@mui/material';
@@ -8,11 +9,12 @@ import { PlainScreen } from '../../shared_ui/plain_screen.tsx';
 import { showAppAboutDialog } from '../account/about_dialog.tsx';
 import type { ThemeSwitch } from '../account/login_screen.tsx';
 import { openProviderProfile } from '../settings/provider_profile_screen.tsx';
+import { INTEGRATIONS_PATH } from '../settings/settings_routes.ts';
 import { VisitStandInList } from '../visit/visit_stand_in_list.tsx';
 
 /**
  * The home screen with its tabs; `initialTab` is the tab shown first. For now the visit stand-in
- * list, the avatar (the provider profile) and the More menu's About entry.
+ * list, the avatar (the provider profile) and the More menu's Integrations and About entries.
  */
 export function HomeScreen(_props: ThemeSwitch & { initialTab: number }) {
   const navigate = useNavigate();
@@ -43,6 +45,18 @@ export function HomeScreen(_props: ThemeSwitch & { initialTab: number }) {
             </IconButton>
           </Tooltip>
           <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+            <MenuItem
+              data-testid="home_menu_integrations"
+              onClick={() => {
+                setMenuAnchor(null);
+                void navigate(INTEGRATIONS_PATH);
+              }}
+            >
+              <ListItemIcon>
+                <HubOutlinedIcon fontSize="small" />
+              </ListItemIcon>
+              <ListItemText>Integrations</ListItemText>
+            </MenuItem>
             <MenuItem
               data-testid="home_menu_about"
               onClick={() => {

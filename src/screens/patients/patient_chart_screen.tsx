@@ -4,13 +4,7 @@ import { PlainScreen } from '../../shared_ui/plain_screen.tsx';
 import { useListenable } from '../../shared_ui/use_listenable.ts';
 import { RecordStore } from '../../store/record_store.ts';
 
-/** The chart's page, pushed above the home screen. */
-export const PATIENT_CHART_ROUTE = '/patients/:accountNumber';
-
-/** The address of a patient's chart. */
-export function patientChartPath(accountNumber: string): string {
-  return `/patients/${encodeURIComponent(accountNumber)}`;
-}
+export { PATIENT_CHART_ROUTE, patientChartPath } from './patient_routes.ts';
 
 /** A patient's chart: for now the patient's name over their account number. */
 export function PatientChartPage() {

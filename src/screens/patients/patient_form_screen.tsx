@@ -36,7 +36,6 @@ import { RecordStore } from '../../store/record_store.ts';
 import { CardScanScreen, ExistingPatientSheet } from './card_scan_screen.tsx';
 import { birthDateLabel, CardScanService } from './card_scan_service.ts';
 import { useDatePicker } from './date_picker_dialog.tsx';
-import { patientChartPath } from './patient_chart_screen.tsx';
 import {
   type FieldCapitals,
   type FieldKeyboard,
@@ -47,9 +46,9 @@ import {
   RELATIONSHIPS,
   relationshipChoice,
 } from './patient_form_state.ts';
+import { PATIENT_FORM_ROUTE, patientChartPath } from './patient_routes.ts';
 
-/** The form's page, pushed above the home screen. */
-export const PATIENT_FORM_ROUTE = '/patients/form';
+export { PATIENT_FORM_ROUTE };
 
 /** What the page does with the saved patient: open its chart (from the home screen), or go back. */
 export type AfterSave = 'chart' | 'back';
