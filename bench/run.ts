@@ -15,3 +15,4 @@ await import('./card_readers.ts');
 await import('./patient_form.ts');
 await import('./speech_transcript.ts');
 await import('./cloud_speech.ts');
+await import('./review_view.ts');
