@@ -26,7 +26,7 @@ beforeAll(async () => {
 afterAll(() => rig?.close());
 beforeEach(() => rig.ownServer.reset());
 
-test('demo mode: a new visit opens ready and back returns to the list; a visit the patient lacks, or "abc", is not found', async () => {
+test('demo mode: a new visit opens ready and back returns to the chart; a visit the patient lacks, or "abc", is not found', async () => {
   const { page, errors, context } = await rig.openApp();
   await loginDemo(page);
   await shot(page, 'demo_01_patients');
@@ -38,9 +38,9 @@ test('demo mode: a new visit opens ready and back returns to the list; a visit t
   await shot(page, 'demo_02_new_visit_ready');
 
   await page.getByTestId('workspace_back').click();
-  await page.waitForURL('**/patients');
+  await page.waitForURL(`**/patients/${account}`);
   await page.getByTestId(`visit_${account}-V${visit}`).waitFor();
-  await shot(page, 'demo_03_back_on_the_list');
+  await shot(page, 'demo_03_back_on_the_chart');
 
   for (const [name, number] of [
     ['missing', '99'],
@@ -81,8 +81,9 @@ test('the connected build: a seeded visit with a conversation and no note shows 
     visits: [
       new Visit({
         number: 1,
-        dateOfService: '2026-03-10',
-        createdAtUtc: UtcTime.parse('2026-03-10T15:00:00Z'),
+        // Today, so that the visit has its row on the home screen's Today tab.
+        dateOfService: LocalDate.fromLocal(new Date()).toString(),
+        createdAtUtc: UtcTime.fromEpochMs(Date.now()),
         transcript: CONVERSATION,
       }),
     ],

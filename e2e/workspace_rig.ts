@@ -5,8 +5,9 @@
  *
  *   const rig = await ScreenRig.start();              // browser, dist/ served, fake own server
  *   const app = await rig.openApp();                 // a fresh phone (own storage) on dist/
- *   await loginDemo(app.page);                       // demo mode, on the patients route
+ *   await loginDemo(app.page);                       // demo mode, on the home screen's Today tab
  *   await newVisit(app.page);                        // a new visit of the first listed patient
+ *   await openVisit(app.page, account, 2);           // a visit of today, from its Today row
  *   await openVisit(app.page, account, 2, 3);        // an existing visit, on the Claim tab
  *   await goInApp(app.page, '/patients/X/visits/1'); // an in-app navigation, as a tap would make
  *   expect(app.errors).toEqual([]);                  // page errors and unhandled rejections
@@ -16,7 +17,12 @@
  * private file system ("app_support/orvex_accounts.json", "orvex_provider.json") and a session
  * into the encrypted store ("orvex_auth_session_v1") on a blank page of the origin, then loads the
  * app, which reads them at start-up. `accountsFile(patients)` and `demoSession` / `accountSession`
- * make the contents from the app's own record types.
+ * make the contents from the app's own record types; `secrets` writes other encrypted-store keys
+ * (the submitter settings, "submitter_config", for instance).
+ *
+ * The home screen: `loginDemo` ends on its Today tab; `listedPatients` and `newVisit` go through
+ * its Patients tab (a card opens the chart, whose stand-in has "New visit"); `openVisit` opens a
+ * visit of today from its Today row, and a visit on its Claim tab from the chart's "Claim".
  *
  * The connected build: `rig.openApp({ connected: true })` loads dist-connected/, built next to
  * dist/ with the test backend token (TEST_BACKEND_TOKEN) and own-server and ICD-search addresses
@@ -91,6 +97,8 @@ export interface Fixtures {
   readonly provider?: string;
   /** The stored session ("orvex_auth_session_v1"), as JSON text. */
   readonly session?: string;
+  /** Other encrypted-store entries, by key. */
+  readonly secrets?: Readonly<Record<string, string>>;
 }
 
 /** The accounts file holding these patients. */
@@ -223,13 +231,14 @@ export class ScreenRig {
         await writable.close();
       }
     }, files);
-    if (fixtures.session !== undefined) {
+    const secrets: [string, string][] = Object.entries(fixtures.secrets ?? {});
+    if (fixtures.session !== undefined) secrets.push(['orvex_auth_session_v1', fixtures.session]);
+    if (secrets.length > 0) {
       this.uiPage ??= bundleAppUiPage();
       await page.addScriptTag({ content: await this.uiPage });
-      await page.evaluate(
-        (value) => window.appUi.seedSecret('orvex_auth_session_v1', value),
-        fixtures.session,
-      );
+      await page.evaluate(async (list) => {
+        for (const [key, value] of list) await window.appUi.seedSecret(key, value);
+      }, secrets);
     }
     await page.unroute(origin + SEED_PATH);
   }
@@ -240,23 +249,43 @@ export class ScreenRig {
 
 export const pathOf = (page: Page): string => new URL(page.url()).pathname;
 
-/** From the login screen into demo mode; resolves on the patients route. */
+/** From the login screen into demo mode; resolves on the home screen's Today tab. */
 export async function loginDemo(page: Page): Promise<void> {
   await page.getByTestId('login_demo').click();
   await page.waitForURL('**/patients');
-  await page.getByTestId('patient_list').waitFor();
+  await page.locator('[data-testid="today_list"], [data-testid="today_empty"]').first().waitFor();
 }
 
-/** The account numbers of the listed patients, in list order. */
+/** Shows one of the home screen's tabs (the home screen must be on screen). */
+export async function homeTab(page: Page, tab: 'today' | 'patients' | 'billing'): Promise<void> {
+  await page.getByTestId(`home_tab_${tab}`).click();
+  const body =
+    tab === 'today'
+      ? '[data-testid="today_list"], [data-testid="today_empty"]'
+      : tab === 'patients'
+        ? '[data-testid="patients_list"], [data-testid="patients_empty"]'
+        : '[data-testid="billing_tab"], [data-testid="billing_list"]';
+  await page.locator(body).first().waitFor();
+}
+
+/** The account numbers of the patients on the home screen's Patients tab, in list order. */
 export async function listedPatients(page: Page): Promise<string[]> {
+  await homeTab(page, 'patients');
   const ids = await page
-    .locator('[data-testid^="patient_ORV-"]')
+    .locator('[data-testid^="patient_card_ORV-"]')
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid') ?? ''));
-  return ids.map((id) => id.slice('patient_'.length));
+  return ids.map((id) => id.slice('patient_card_'.length));
+}
+
+/** Opens the patient's chart from the home screen's Patients tab. */
+export async function openChart(page: Page, account: string): Promise<void> {
+  await homeTab(page, 'patients');
+  await page.getByTestId(`patient_card_${account}`).click();
+  await page.getByTestId('chart_account').filter({ hasText: account }).waitFor();
 }
 
 /**
- * Starts a new visit of the patient (the first listed one by default) from the patients route
+ * Starts a new visit of the patient (the first listed one by default) from the patient's chart
  * and waits for its workspace; gives the account number and the new visit's number.
  */
 export async function newVisit(
@@ -265,16 +294,25 @@ export async function newVisit(
 ): Promise<{ account: string; visit: number }> {
   const account = accountNumber ?? (await listedPatients(page))[0];
   if (!account) throw new Error('no patient is listed');
+  await openChart(page, account);
   await page.getByTestId(`new_visit_${account}`).click();
   await page.waitForURL(/\/patients\/[^/]+\/visits\/\d+/);
   const visit = Number(/\/visits\/(\d+)/.exec(page.url())![1]);
   return { account, visit };
 }
 
-/** Opens an existing visit from the patients route on a review tab (0 Note or 3 Claim). */
+/**
+ * Opens an existing visit from the home screen on a review tab: on the Note tab (0) from its row
+ * on the Today tab, so the visit must be dated today; on the Claim tab (3) from the patient's chart.
+ */
 export async function openVisit(page: Page, account: string, visit: number, tab: 0 | 3 = 0): Promise<void> {
-  const key = tab === 3 ? `visit_claim_${account}-V${visit}` : `visit_${account}-V${visit}`;
-  await page.getByTestId(key).click();
+  if (tab === 0) {
+    await homeTab(page, 'today');
+    await page.getByTestId(`today_${account}-V${visit}`).click();
+  } else {
+    await openChart(page, account);
+    await page.getByTestId(`visit_claim_${account}-V${visit}`).click();
+  }
   await page.waitForURL(`**/patients/${account}/visits/${visit}?tab=${tab}`);
 }
 

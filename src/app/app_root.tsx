@@ -3,10 +3,14 @@ import { type ComponentType, createContext, useCallback, useContext, useMemo, us
 import { createBrowserRouter, Navigate, Outlet, type RouteObject, RouterProvider } from 'react-router';
 import { LoginScreen, type ThemeSwitch } from '../screens/account/login_screen.tsx';
 import { SignupScreen } from '../screens/account/signup_screen.tsx';
+import { INTEGRATIONS_PATH, IntegrationsPlaceholder } from '../screens/patients/home_placeholders.tsx';
 import { HomeScreen } from '../screens/patients/home_screen.tsx';
 import { PATIENT_CHART_ROUTE, PatientChartPage } from '../screens/patients/patient_chart_screen.tsx';
 import { PATIENT_FORM_ROUTE, PatientFormPage } from '../screens/patients/patient_form_screen.tsx';
-import { ProviderProfileScreen } from '../screens/settings/provider_profile_screen.tsx';
+import {
+  PROVIDER_PROFILE_ROUTE,
+  ProviderProfileScreen,
+} from '../screens/settings/provider_profile_screen.tsx';
 import { VISIT_WORKSPACE_PATH } from '../screens/visit/open_workspace.ts';
 import { VisitWorkspaceRoute } from '../screens/visit/visit_workspace_screen.tsx';
 import { BottomSheetHost } from '../shared_ui/bottom_sheet.tsx';
@@ -47,12 +51,15 @@ function Home(theme: ThemeSwitch) {
 /**
  * Pages pushed above the home screen, each under a path that starts "/patients/". To add one,
  * add its route here; a screen that needs the theme flag takes `ThemeSwitch` and is wrapped in
- * `Themed`. Back pops the top page.
+ * `Themed`. Back pops the top page. They are the home route's children, so the home screen
+ * keeps its state (tab, search) under them.
  */
 const pushedPages: RouteObject[] = [
   { path: VISIT_WORKSPACE_PATH, element: <Themed screen={VisitWorkspaceRoute} /> },
   { path: PATIENT_FORM_ROUTE, element: <PatientFormPage /> },
   { path: PATIENT_CHART_ROUTE, element: <PatientChartPage /> },
+  { path: PROVIDER_PROFILE_ROUTE, element: <ProviderProfileScreen setupMode={false} /> },
+  { path: INTEGRATIONS_PATH, element: <IntegrationsPlaceholder /> },
 ];
 
 /** Every route of the app under one layout that holds the bottom sheets. */
@@ -68,8 +75,7 @@ function appRoutes(): RouteObject[] {
         { path: AppRoutes.login, element: <Themed screen={LoginScreen} /> },
         { path: AppRoutes.signup, element: <SignupScreen /> },
         { path: AppRoutes.setup, element: <ProviderProfileScreen setupMode /> },
-        { path: AppRoutes.patients, element: <Themed screen={Home} /> },
-        ...pushedPages,
+        { path: AppRoutes.patients, element: <Themed screen={Home} />, children: pushedPages },
         { path: '*', element: <Navigate to={AppRoutes.login} replace /> },
       ],
     },
