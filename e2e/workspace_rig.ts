@@ -136,6 +136,8 @@ export interface OpenApp {
   readonly errors: string[];
   /** Console lines (the app's log goes there). */
   readonly logged: string[];
+  /** Requests the rig refused because they would have left 127.0.0.1, in order. */
+  readonly refused: string[];
 }
 
 export interface OpenOptions {
@@ -179,7 +181,8 @@ export class ScreenRig {
   async openApp(options: OpenOptions = {}): Promise<OpenApp> {
     const server = options.connected ? await this.connected() : this.dist;
     const context = await phoneContext(this.browser);
-    await this.routeOutside(context, options.connected === true);
+    const refused: string[] = [];
+    await this.routeOutside(context, options.connected === true, refused);
     const page = await context.newPage();
     const errors: string[] = [];
     const logged: string[] = [];
@@ -188,14 +191,14 @@ export class ScreenRig {
     if (options.fixtures) await this.writeFixtures(page, server.url, options.fixtures);
     await page.goto(server.url + (options.path ?? '/'));
     await page.getByTestId('screen_title').waitFor();
-    return { context, page, errors, logged };
+    return { context, page, errors, logged, refused };
   }
 
   /**
    * Outside addresses: in the connected build the own server and the ICD search go to the fake
    * own server and the clearinghouse to its FakeClearinghouse; everything else is refused.
    */
-  private async routeOutside(context: BrowserContext, connected: boolean): Promise<void> {
+  private async routeOutside(context: BrowserContext, connected: boolean, refused: string[]): Promise<void> {
     const own = this.ownServer;
     const forward = (base: string) => async (route: import('playwright-core').Route) => {
       const url = new URL(route.request().url());
@@ -208,6 +211,7 @@ export class ScreenRig {
         return forward(own.url)(route);
       if (connected && url.startsWith(DEFAULT_CLEARINGHOUSE_URL))
         return forward(own.clearinghouse.url)(route);
+      refused.push(url);
       return route.abort('blockedbyclient');
     });
   }

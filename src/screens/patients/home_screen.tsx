@@ -35,7 +35,7 @@ import {
   useTheme,
 } from '@mui/material';
 import type { ComponentType } from 'react';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useOutlet } from 'react-router';
 import { ClaimSubmissionService } from '../../claims/claim_submission.ts';
 import { clearinghouseClient } from '../../claims/stedi_client.ts';
@@ -179,7 +179,14 @@ function menuIcon(value: HomeMenuValue, darkTheme: boolean): ComponentType<SvgIc
 function HomeFrame({ state }: { state: HomeScreenState }) {
   useListenable(state);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const [scrolled, setScrolled] = useState(false);
+  const [scrolled, setScrolledState] = useState(false);
+  // Told on every scroll event; the frame is drawn again only when the answer changes.
+  const scrolledRef = useRef(false);
+  const setScrolled = useCallback((value: boolean) => {
+    if (scrolledRef.current === value) return;
+    scrolledRef.current = value;
+    setScrolledState(value);
+  }, []);
   const queue = state.billingQueue;
   const badge = state.badgeCount;
   const tab = state.selectedTab;

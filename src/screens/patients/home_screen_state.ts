@@ -1,6 +1,6 @@
 import type { BillingQueueItem } from '../../claims/billing_queue.ts';
 import { ClaimRefresher, type ClaimRefreshService } from '../../claims/claim_refresh.ts';
-import { ChangeNotifier } from '../../platform/change_notifier.ts';
+import { ChangeNotifier, ValueNotifier } from '../../platform/change_notifier.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { Patient, Visit } from '../../records/patient.ts';
 import type { ProviderProfile } from '../../records/provider.ts';
@@ -78,8 +78,11 @@ export interface HomeServices {
  */
 export class HomeScreenState extends ChangeNotifier {
   selectedTab: HomeTab;
-  /** The Patients search text as typed. */
-  query = '';
+  /**
+   * The Patients search text as typed: a notifier of its own, so that typing redraws the
+   * Patients tab and not the whole screen.
+   */
+  readonly search = new ValueNotifier('');
   /** The app's theme flag and callback, as the route gives them at each build. */
   theme: ThemeSwitch = { darkTheme: false, onThemeChanged: () => {} };
   /** Where the Patients list was scrolled to, so that it opens there again after a pushed page. */
@@ -87,6 +90,11 @@ export class HomeScreenState extends ChangeNotifier {
   readonly refresher: ClaimRefresher;
 
   private submission: ClaimRefreshService | null = null;
+  private visible: {
+    key: string;
+    patients: readonly Patient[];
+    matches: { query: string; patients: readonly Patient[] } | null;
+  } | null = null;
   private readonly kept = new KeptBillingQueue();
   private shown = false;
   private readonly onStoreChanged = () => {
@@ -162,8 +170,12 @@ export class HomeScreenState extends ChangeNotifier {
     return this.services.store.demoMode;
   }
 
+  /** The store's visible patients, read again only when the store has changed. */
   get patients(): readonly Patient[] {
-    return this.services.store.visiblePatients;
+    const store = this.services.store;
+    const key = `${store.version}/${store.demoMode}`;
+    if (this.visible?.key !== key) this.visible = { key, patients: store.visiblePatients, matches: null };
+    return this.visible.patients;
   }
 
   /** The billing work queue, built again only when something it reads has changed. */
@@ -179,8 +191,13 @@ export class HomeScreenState extends ChangeNotifier {
     return todaysVisits(patients, this.services.clock.today());
   }
 
-  matchingPatients(patients: readonly Patient[] = this.patients): readonly Patient[] {
-    return matchingPatients(patients, this.query);
+  /** The visible patients that match the search; the same list again while neither has changed. */
+  matchingPatients(): readonly Patient[] {
+    const patients = this.patients;
+    const visible = this.visible!;
+    if (visible.matches?.query !== this.query)
+      visible.matches = { query: this.query, patients: matchingPatients(patients, this.query) };
+    return visible.matches.patients;
   }
 
   /** While the claim refresh runs (the Billing tab shows a progress bar). */
@@ -206,11 +223,14 @@ export class HomeScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  get query(): string {
+    return this.search.value;
+  }
+
   setQuery(text: string): void {
     if (text === this.query) return;
-    this.query = text;
     this.patientsScrollOffset = 0;
-    this.notifyListeners();
+    this.search.value = text;
   }
 
   clearSearch(): void {

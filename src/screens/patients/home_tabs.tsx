@@ -12,6 +12,7 @@ import { placeOfServiceEntry, placeOfServiceLabel } from '../../records/place_of
 import { EmptyState } from '../../shared_ui/display_cards.tsx';
 import { PatientCard, VisitListRow } from '../../shared_ui/list_rows.tsx';
 import { VisitStatusBadge } from '../../shared_ui/status_chip.tsx';
+import { useListenable } from '../../shared_ui/use_listenable.ts';
 import { type TodayEntry, todayRowKey } from './home_lists.ts';
 import type { HomeScreenState } from './home_screen_state.ts';
 
@@ -21,6 +22,8 @@ const ROW_GAP_PX = 8;
 const LIST_END_PX = 96;
 /** A patient card's height before it is measured (three lines of text). */
 const CARD_ESTIMATE_PX = 100;
+
+const estimateCard = () => CARD_ESTIMATE_PX;
 
 /** Tells the frame whether the list has scrolled under the app bar. */
 export type ScrolledUnder = (scrolled: boolean) => void;
@@ -76,6 +79,7 @@ function TodayRow({ entry, home }: { entry: TodayEntry; home: HomeScreenState })
 
 /** The search field over the patients that match it; a card opens the patient's chart. */
 export function PatientsTab({ home, onScrolled }: { home: HomeScreenState; onScrolled: ScrolledUnder }) {
+  useListenable(home.search);
   const patients = home.matchingPatients();
   const typed = home.query !== '';
   return (
@@ -166,11 +170,14 @@ function PatientList({
   onScrolled: ScrolledUnder;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
+  // The list works out every card's place again when its key function changes, so it changes
+  // only with the list itself.
+  const itemKey = useCallback((i: number) => patients[i]!.accountNumber, [patients]);
   const virtualizer = useVirtualizer({
     count: patients.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => CARD_ESTIMATE_PX,
-    getItemKey: (i) => patients[i]!.accountNumber,
+    estimateSize: estimateCard,
+    getItemKey: itemKey,
     gap: ROW_GAP_PX,
     paddingEnd: LIST_END_PX,
     overscan: 4,
@@ -211,6 +218,8 @@ function PatientList({
                 left: 0,
                 width: '100%',
                 transform: `translateY(${item.start}px)`,
+                // A card's layout and painting stay inside it, so one drawn in does not touch the others.
+                contain: 'layout paint',
               }}
             >
               <PatientRow patient={patient} onOpen={open} />
