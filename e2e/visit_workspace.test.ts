@@ -81,9 +81,8 @@ test('the connected build: a seeded visit with a conversation and no note shows 
     visits: [
       new Visit({
         number: 1,
-        // Today, so that the visit has its row on the home screen's Today tab.
-        dateOfService: LocalDate.fromLocal(new Date()).toString(),
-        createdAtUtc: UtcTime.fromEpochMs(Date.now()),
+        dateOfService: '2026-03-10',
+        createdAtUtc: UtcTime.parse('2026-03-10T15:00:00Z'),
         transcript: CONVERSATION,
       }),
     ],

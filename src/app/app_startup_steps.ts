@@ -1,14 +1,11 @@
-import { configureCodesetLoader, loadCodesetTables } from '../codesets/codeset_loader.ts';
-import { CodesetService } from '../codesets/codeset_service.ts';
 import type { CodesetSettings } from '../codesets/codeset_settings.ts';
-import { TransmittalsClient } from '../codesets/transmittals.ts';
 import type { Assets } from '../platform/assets.ts';
 import type { CardReaders } from '../platform/card_readers.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { AppFiles } from '../platform/files.ts';
 import { type HostMessenger, installHostMessenger } from '../platform/host_channels.ts';
 import type { Http } from '../platform/http.ts';
-import type { Log } from '../platform/log.ts';
+import { errorType, type Log } from '../platform/log.ts';
 import type { Orientation } from '../platform/orientation.ts';
 import type { SecretStore } from '../platform/secret_store.ts';
 import type { Workers } from '../platform/workers.ts';
@@ -22,7 +19,6 @@ import {
 import { PlatformBridge } from '../speech/platform_bridge.ts';
 import { RecordingService } from '../speech/recording_service.ts';
 import type { SpeechModelManager } from '../speech/speech_model_manager.ts';
-import { probeSpeechCapabilities } from '../speech/speech_probe.ts';
 import { IntegrationSettings } from '../store/integration_settings.ts';
 import { RecordStore } from '../store/record_store.ts';
 import { drawCheckDelay, type StartupSteps } from './startup.ts';
@@ -51,6 +47,8 @@ export interface AppPlatform {
 export interface AppScreen {
   runApp(initialRoute: string): void;
   afterNextFrame(callback: () => void): void;
+  /** Told the start route as soon as it is known, so its screen's code can be fetched meanwhile. */
+  startRouteKnown?(route: string): void;
 }
 
 /** Start-up's steps over the app's own services and the given platform. */
@@ -58,7 +56,17 @@ export function appStartupSteps(
   platform: AppPlatform,
   screen: AppScreen,
 ): StartupSteps<RecordStore, AuthService> {
-  const { files, secrets, http, clock, log, assets } = platform;
+  const { files, secrets, http, clock, log } = platform;
+  // The code sets come in a chunk of their own, fetched from the first step on, so the first
+  // frame never waits for the code-set engine; only their own steps wait for it.
+  let codesets: Promise<typeof import('./app_codesets.ts')> | null = null;
+  const codesetModule = () => {
+    codesets ??= import('./app_codesets.ts').then((m) => {
+      m.configureCodesets(platform);
+      return m;
+    });
+    return codesets;
+  };
   return {
     initialize() {
       installHostMessenger(platform.host);
@@ -70,8 +78,7 @@ export function appStartupSteps(
         clock,
         log,
       });
-      configureCodesetLoader({ assets, workers: platform.workers, log });
-      TransmittalsClient.platform = { http, clock };
+      codesetModule().catch(() => {});
     },
     openRecordStore: () => RecordStore.open({ files, clock, log }),
     setScreenshotsBlocked: (blocked) => PlatformBridge.setScreenshotsBlocked(blocked),
@@ -82,11 +89,25 @@ export function appStartupSteps(
       return auth;
     },
     restoreSession: (auth) => auth.restore(),
-    prepareStartRoute: (auth, store) => prepareStartRoute(auth, store),
-    openCodesetService: () =>
-      CodesetService.open({ files, http, clock, log, assets, settings: platform.codesets }),
-    loadCodesetTables,
-    probeSpeechCapabilities: () => probeSpeechCapabilities(platform.speechModels),
+    async prepareStartRoute(auth, store) {
+      const route = await prepareStartRoute(auth, store);
+      screen.startRouteKnown?.(route);
+      return route;
+    },
+    async openCodesetService() {
+      let m: Awaited<ReturnType<typeof codesetModule>>;
+      try {
+        m = await codesetModule();
+      } catch (error) {
+        log.debug(`Code-set updates unavailable (${errorType(error)}); using built-in sets`);
+        return null;
+      }
+      return m.openCodesetService(platform);
+    },
+    loadCodesetTables: async () => (await codesetModule()).loadCodesetTables(),
+    // The probe and the speech engines behind it come in a chunk of their own; nothing waits for them.
+    probeSpeechCapabilities: async () =>
+      (await import('../speech/speech_probe.ts')).probeSpeechCapabilities(platform.speechModels),
     lockPortraitOrientation: () => platform.orientation.lockPortrait(),
     runApp: (route) => screen.runApp(route),
     afterNextFrame: (callback) => screen.afterNextFrame(callback),

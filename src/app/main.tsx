@@ -16,7 +16,7 @@ import { WebOrientation } from '../platform/web/orientation.ts';
 import { WebSecretStore } from '../platform/web/secret_store.ts';
 import { WebWorkers } from '../platform/web/workers.ts';
 import { StoreInUse as StoreInUseError } from '../store/record_store.ts';
-import { AppRoot } from './app_root.tsx';
+import { AppRoot, AppRoutes, preloadRoute, preloadScreens } from './app_root.tsx';
 import { appStartupSteps } from './app_startup_steps.ts';
 import { buildAppTheme } from './app_theme.ts';
 import { main } from './startup.ts';
@@ -48,6 +48,9 @@ if (container) {
     cardReaders: platform.cardReaders,
     assets: platform.assets,
   };
+  // The sign-in screen is the start route of every fresh or signed-out start: its code is fetched
+  // while the records and the session open (the main thread mostly waits for storage then).
+  preloadRoute(AppRoutes.login).catch(() => {});
   let root: ReturnType<typeof createRoot> | null = null;
   // Nothing awaits start-up; a step that fails (a browser without private file storage, or the
   // record files held by another tab) is logged and, when the root was never shown, the page
@@ -65,10 +68,16 @@ if (container) {
             </StrictMode>,
           ),
         );
+        // After the first frame, the other screens' code (and the engines behind them), so that
+        // opening one later does not wait for it.
+        requestAnimationFrame(() => setTimeout(() => preloadScreens().catch(() => {}), 0));
       },
       afterNextFrame(callback) {
         // A task queued from the frame callback runs once that frame has been drawn.
         requestAnimationFrame(() => setTimeout(callback, 0));
+      },
+      startRouteKnown(route) {
+        preloadRoute(route).catch(() => {});
       },
     }),
   ).catch((error: unknown) => {

@@ -6,9 +6,11 @@ import {
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   type Ref,
+  type RefObject,
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -33,9 +35,13 @@ export interface Notice {
 export interface SnackBarMessenger {
   show(message: string): void;
   showNotice(notice: Notice): void;
+  /** Shows the message for 4 seconds once the snack bars on show or waiting before it have gone. */
+  enqueue(message: string): void;
 }
 
 const SnackBarContext = createContext<SnackBarMessenger | null>(null);
+/** Reports the height of a bar fixed at the screen's bottom, which snack bars stand above. */
+const ClearanceContext = createContext<(px: number) => void>(() => {});
 
 interface Shown {
   readonly id: number;
@@ -50,29 +56,55 @@ const FLING_PX_PER_MS = 0.7;
 const SWIPE_SLOP_PX = 8;
 const FLING_WINDOW_MS = 80;
 
+interface SnackBarQueue {
+  readonly shown: Shown | null;
+  /** Queued messages, in order, behind the one on show. */
+  readonly waiting: readonly Shown[];
+  readonly lastId: number;
+}
+
 /**
- * Holds the one snack bar of the app; a new message replaces the one on show at once. A
- * plain message or a notice without action goes after 4 seconds; a notice with an action
- * stays until the action runs, it is swiped away or a newer snack bar replaces it.
+ * Holds the one snack bar of the app. `show` and `showNotice` replace the one on show at once;
+ * `enqueue` waits behind it and behind earlier queued messages. A plain message or a notice
+ * without action goes after 4 seconds (a queued one counts from when it appears); a notice with
+ * an action stays until the action runs, it is swiped away or a newer snack bar replaces it.
  */
 export function SnackBarHost({ children }: { children: ReactNode }) {
-  const [shown, setShown] = useState<Shown | null>(null);
-  const show = useCallback((message: string) => {
-    setShown((previous) => ({ id: (previous?.id ?? 0) + 1, message, icon: null, action: null }));
+  const [clearance, setClearance] = useState(0);
+  const [queue, setQueue] = useState<SnackBarQueue>({ shown: null, waiting: [], lastId: 0 });
+  const replace = useCallback((make: (id: number) => Shown) => {
+    setQueue((q) => ({ ...q, shown: make(q.lastId + 1), lastId: q.lastId + 1 }));
   }, []);
-  const showNotice = useCallback((notice: Notice) => {
-    setShown((previous) => ({
-      id: (previous?.id ?? 0) + 1,
-      message: notice.message,
-      icon: notice.icon,
-      action: notice.action ?? null,
-    }));
+  const show = useCallback(
+    (message: string) => replace((id) => ({ id, message, icon: null, action: null })),
+    [replace],
+  );
+  const showNotice = useCallback(
+    (notice: Notice) =>
+      replace((id) => ({ id, message: notice.message, icon: notice.icon, action: notice.action ?? null })),
+    [replace],
+  );
+  const enqueue = useCallback((message: string) => {
+    setQueue((q) => {
+      const next: Shown = { id: q.lastId + 1, message, icon: null, action: null };
+      return q.shown === null
+        ? { ...q, shown: next, lastId: next.id }
+        : { ...q, waiting: [...q.waiting, next], lastId: next.id };
+    });
   }, []);
-  const messenger = useMemo(() => ({ show, showNotice }), [show, showNotice]);
-  const close = useCallback((id: number) => setShown((current) => (current?.id === id ? null : current)), []);
+  const messenger = useMemo(() => ({ show, showNotice, enqueue }), [show, showNotice, enqueue]);
+  // The next queued message, if any, follows the one that closed.
+  const close = useCallback(
+    (id: number) =>
+      setQueue((q) =>
+        q.shown?.id === id ? { ...q, shown: q.waiting[0] ?? null, waiting: q.waiting.slice(1) } : q,
+      ),
+    [],
+  );
+  const shown = queue.shown;
   return (
     <SnackBarContext.Provider value={messenger}>
-      {children}
+      <ClearanceContext.Provider value={setClearance}>{children}</ClearanceContext.Provider>
       {shown && (
         <Snackbar
           // a new key makes a new snack bar: the previous one goes without its exit animation
@@ -80,6 +112,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
           open
           autoHideDuration={shown.action ? null : SNACK_BAR_MS}
           data-testid="snack_bar"
+          style={clearance > 0 ? { bottom: clearance + 8 } : undefined}
           onClose={(_event, reason) => {
             // Only the timer closes it from here; a notice with an action has no timer.
             if (reason === 'timeout' || (reason === 'escapeKeyDown' && !shown.action)) close(shown.id);
@@ -211,6 +244,26 @@ function SwipeableSnack({ shown, onDismiss, ref, style }: SwipeableSnackProps) {
   );
 }
 
+/**
+ * Keeps snack bars above a bar fixed at the bottom of the screen (a save button) while the
+ * element is drawn, so a message never covers the control that caused it.
+ */
+export function useSnackBarClearance(bar: RefObject<HTMLElement | null>): void {
+  const setClearance = useContext(ClearanceContext);
+  useLayoutEffect(() => {
+    const element = bar.current;
+    if (!element) return;
+    const measure = () => setClearance(element.getBoundingClientRect().height);
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      setClearance(0);
+    };
+  }, [bar, setClearance]);
+}
+
 /** The app's snack bar messenger; screens pass it to `showTextSnackBar`. */
 export function useSnackBar(): SnackBarMessenger {
   const messenger = useContext(SnackBarContext);
@@ -265,4 +318,14 @@ export function showNoticeSnackBar(
 ): void {
   if (!screen.isShown) return;
   screen.snackBar.showNotice({ message, icon, action: action ?? null });
+}
+
+/**
+ * Shows the message for 4 seconds after the snack bar on show, and any queued before it, have
+ * gone, instead of replacing it; the settings screens report this way. Nothing happens when
+ * the screen is no longer shown.
+ */
+export function showQueuedSnackBar(screen: ShownScreen, message: string): void {
+  if (!screen.isShown) return;
+  screen.snackBar.enqueue(message);
 }

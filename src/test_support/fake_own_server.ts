@@ -3,10 +3,13 @@
 //   POST /api/v2/note                       the note writer: `noteAnswer` (a scripted reply by
 //                                           default), after a backend-token check
 //   POST /api/v2/stedi/...                  the clearinghouse proxy, answered by a FakeClearinghouse
+//   POST /api/v2/auth/...                   the accounts (sign-in, sign-up, refresh, sign-out,
+//                                           deletion), answered by a FakeAccounts (`accounts`)
 //   GET  /api/icd10cm/v3/search             the ICD-10-CM search, from `icdCodes`
 //   OPTIONS (any path)                      CORS preflights, as a real cross-origin server must
 // Every answer carries the CORS headers for the asking origin. Requests are kept in `seen`.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { FakeAccounts } from './fake_accounts.ts';
 import {
   type FakeAnswer,
   FakeClearinghouse,
@@ -18,6 +21,7 @@ import {
 
 export const NOTE_WRITER_PATH = '/api/v2/note';
 export const ICD_SEARCH_PATH = '/api/icd10cm/v3/search';
+const API_PREFIX = '/api/v2';
 
 /** The backend token the connected build carries and the fake expects. */
 export const TEST_BACKEND_TOKEN = 'test-backend-token';
@@ -102,6 +106,8 @@ export class FakeOwnServer {
   noteAnswer: FakeAnswer = { status: 200, body: SCRIPTED_NOTE };
   noteScript: NoteScript | null = null;
   icdCodes: readonly (readonly [string, string])[] = ICD_SEARCH_CODES;
+  /** The account paths' accounts and sessions; the same backend token. */
+  readonly accounts: FakeAccounts;
   private readonly hanging = new Set<ServerResponse>();
   private readonly waiters = new Set<() => void>();
 
@@ -111,7 +117,9 @@ export class FakeOwnServer {
     readonly backendToken: string,
     /** Answers the proxy paths; its own direct endpoints stay on its own address. */
     readonly clearinghouse: FakeClearinghouse,
-  ) {}
+  ) {
+    this.accounts = new FakeAccounts(backendToken);
+  }
 
   static async start(options: { backendToken?: string } = {}): Promise<FakeOwnServer> {
     const backendToken = options.backendToken ?? TEST_BACKEND_TOKEN;
@@ -155,6 +163,7 @@ export class FakeOwnServer {
     this.noteScript = null;
     this.icdCodes = ICD_SEARCH_CODES;
     this.clearinghouse.reset();
+    this.accounts.reset();
   }
 
   async close(): Promise<void> {
@@ -195,6 +204,13 @@ export class FakeOwnServer {
     if (FakeClearinghouse.answers(url.pathname)) {
       await this.clearinghouse.serve(req, res, body);
       return;
+    }
+    if (url.pathname.startsWith(API_PREFIX) && method === 'POST') {
+      const reply = await this.accounts.answer(url.pathname.slice(API_PREFIX.length), headers, body);
+      if (reply) {
+        send(res, reply.status, reply.body);
+        return;
+      }
     }
     if (url.pathname === ICD_SEARCH_PATH && method === 'GET') {
       send(res, 200, this.icdSearch(url.searchParams.get('terms') ?? ''));

@@ -35,29 +35,27 @@ import {
   useTheme,
 } from '@mui/material';
 import type { ComponentType } from 'react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useOutlet } from 'react-router';
 import { ClaimSubmissionService } from '../../claims/claim_submission.ts';
 import { clearinghouseClient } from '../../claims/stedi_client.ts';
 import { AuthService } from '../../session/auth_service.ts';
 import { useBottomSheets } from '../../shared_ui/bottom_sheet.tsx';
 import { DemoModeBanner } from '../../shared_ui/demo_mode_banner.tsx';
+import { useDialogs } from '../../shared_ui/dialog_host.tsx';
 import { showOnlyRoute } from '../../shared_ui/route_stack.ts';
 import { useScreenPorts } from '../../shared_ui/screen_ports.tsx';
 import { showTextSnackBar, useSnackBar } from '../../shared_ui/snack_bar.tsx';
 import { StatusColors, tintBorder, tintFill, tintForeground } from '../../shared_ui/tinting.ts';
 import { useListenable } from '../../shared_ui/use_listenable.ts';
 import { RecordStore } from '../../store/record_store.ts';
+import { showAppAboutDialog } from '../account/about_dialog.tsx';
 import type { ThemeSwitch } from '../account/login_screen.tsx';
-import { openProviderProfile } from '../settings/provider_profile_screen.tsx';
+import { INTEGRATIONS_PATH, openProviderProfile } from '../settings/settings_routes.ts';
 import { openWorkspace } from '../visit/open_workspace.ts';
 import { BillingTab } from './billing_tab.tsx';
 import { HomeTab, profileInitials } from './home_lists.ts';
-import {
-  AboutPlaceholderDialog,
-  INTEGRATIONS_PATH,
-  RecentlyDeletedPlaceholder,
-} from './home_placeholders.tsx';
+import { RecentlyDeletedPlaceholder } from './home_placeholders.tsx';
 import {
   HOME_MENU,
   type HomeMenuValue,
@@ -66,8 +64,7 @@ import {
   homeMenuLabel,
 } from './home_screen_state.ts';
 import { PatientsTab, TodayTab } from './home_tabs.tsx';
-import { patientChartPath } from './patient_chart_screen.tsx';
-import { patientFormPath } from './patient_form_screen.tsx';
+import { patientChartPath, patientFormPath } from './patient_routes.ts';
 
 const LOGIN_ROUTE = '/login';
 
@@ -81,8 +78,8 @@ export function HomeScreen({ darkTheme, onThemeChanged, initialTab }: ThemeSwitc
   const snackBar = useSnackBar();
   const sheets = useBottomSheets();
   const { clock } = useScreenPorts();
+  const dialogs = useDialogs();
   const outlet = useOutlet();
-  const [aboutOpen, setAboutOpen] = useState(false);
 
   const ui = useMemo<HomeUi>(
     () => ({
@@ -97,9 +94,9 @@ export function HomeScreen({ darkTheme, onThemeChanged, initialTab }: ThemeSwitc
       showText: (text) => showTextSnackBar(snackBar, text),
       showRecentlyDeleted: () =>
         sheets.present(() => <RecentlyDeletedPlaceholder />, { testId: 'recently_deleted_sheet' }),
-      showAbout: () => setAboutOpen(true),
+      showAbout: () => void showAppAboutDialog(dialogs),
     }),
-    [navigate, snackBar, sheets],
+    [navigate, snackBar, sheets, dialogs],
   );
   const [state] = useState(
     () =>
@@ -122,12 +119,8 @@ export function HomeScreen({ darkTheme, onThemeChanged, initialTab }: ThemeSwitc
     return () => state.dispose();
   }, [state]);
 
-  return (
-    <>
-      {outlet ?? <HomeFrame state={state} />}
-      <AboutPlaceholderDialog open={aboutOpen} onClose={() => setAboutOpen(false)} />
-    </>
-  );
+  // A pushed page whose code is still coming leaves the page empty, and the state stays.
+  return outlet ? <Suspense fallback={null}>{outlet}</Suspense> : <HomeFrame state={state} />;
 }
 
 const TABS: readonly {

@@ -10,16 +10,9 @@ import { useScreenPorts } from '../../shared_ui/screen_ports.tsx';
 import { showTextSnackBar, useSnackBar } from '../../shared_ui/snack_bar.tsx';
 import { useListenable } from '../../shared_ui/use_listenable.ts';
 import { RecordStore } from '../../store/record_store.ts';
-import { openWorkspace } from '../visit/open_workspace.ts';
-import { visitLabelOf } from '../visit/visit_workspace_state.ts';
+import { openWorkspace, visitLabelOf } from '../visit/open_workspace.ts';
 
-/** The chart's page, pushed above the home screen. */
-export const PATIENT_CHART_ROUTE = '/patients/:accountNumber';
-
-/** The address of a patient's chart. */
-export function patientChartPath(accountNumber: string): string {
-  return `/patients/${encodeURIComponent(accountNumber)}`;
-}
+export { PATIENT_CHART_ROUTE, patientChartPath } from './patient_routes.ts';
 
 /**
  * A patient's chart: for now the patient's name over their account number, "New visit" (a visit

@@ -36,7 +36,6 @@ import { RecordStore } from '../../store/record_store.ts';
 import { CardScanScreen, ExistingPatientSheet } from './card_scan_screen.tsx';
 import { birthDateLabel, CardScanService } from './card_scan_service.ts';
 import { useDatePicker } from './date_picker_dialog.tsx';
-import { patientChartPath } from './patient_chart_screen.tsx';
 import {
   type FieldCapitals,
   type FieldKeyboard,
@@ -47,29 +46,15 @@ import {
   RELATIONSHIPS,
   relationshipChoice,
 } from './patient_form_state.ts';
+import {
+  type AfterSave,
+  PATIENT_FORM_ROUTE,
+  type PatientFormArgs,
+  patientChartPath,
+  patientFormPath,
+} from './patient_routes.ts';
 
-/** The form's page, pushed above the home screen. */
-export const PATIENT_FORM_ROUTE = '/patients/form';
-
-/** What the page does with the saved patient: open its chart (from the home screen), or go back. */
-export type AfterSave = 'chart' | 'back';
-
-export interface PatientFormArgs {
-  /** True opens the form without the scan panel. */
-  readonly manualEntry: boolean;
-  /** The patient to edit; absent for a new patient. */
-  readonly accountNumber?: string | null;
-  /** Default "back". */
-  readonly afterSave?: AfterSave;
-}
-
-/** The address of the form's page with its arguments. */
-export function patientFormPath({ manualEntry, accountNumber, afterSave = 'back' }: PatientFormArgs): string {
-  const query = new URLSearchParams({ entry: manualEntry ? 'manual' : 'scan' });
-  if (accountNumber) query.set('account', accountNumber);
-  if (afterSave === 'chart') query.set('then', 'chart');
-  return `${PATIENT_FORM_ROUTE}?${query}`;
-}
+export { type AfterSave, PATIENT_FORM_ROUTE, type PatientFormArgs, patientFormPath };
 
 const KEYBOARDS: Readonly<Record<FieldKeyboard, { inputMode: 'text' | 'numeric' | 'tel'; type: string }>> = {
   text: { inputMode: 'text', type: 'text' },
