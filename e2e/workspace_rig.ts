@@ -23,7 +23,7 @@
  *
  * The home screen: `loginDemo` ends on its Today tab; `listedPatients` and `newVisit` go through
  * its Patients tab (a card opens the chart, whose stand-in has "New visit" and the visits);
- * `openVisit` opens a visit of today from its Today row, any other from the chart.
+ * `openVisit` opens a visit of today from its Today row.
  *
  * The connected build: `rig.openApp({ connected: true })` loads dist-connected/, built next to
  * dist/ with the test backend token (TEST_BACKEND_TOKEN) and own-server and ICD-search addresses
@@ -55,6 +55,7 @@ import { writeJson } from '../src/records/json_kit.ts';
 import { Patient } from '../src/records/patient.ts';
 import type { ProviderProfile } from '../src/records/provider.ts';
 import { INTEGRATIONS_PATH } from '../src/screens/settings/settings_routes.ts';
+import { workspacePath } from '../src/screens/visit/open_workspace.ts';
 import { signingKeyFromSecret, TestReleaseServer } from '../src/test_support/codeset_release.ts';
 import { FakeNpiRegistry } from '../src/test_support/fake_npi_registry.ts';
 import { FakeOwnServer, TEST_BACKEND_TOKEN } from '../src/test_support/fake_own_server.ts';
@@ -375,21 +376,16 @@ export async function newVisit(
 }
 
 /**
- * Opens an existing visit from the home screen on a review tab: on the Note tab (0) from its row
- * on the Today tab, or, for a visit of another day, from the patient's chart; on the Claim tab
- * (3) from the chart.
+ * Opens an existing visit from the home screen on a review tab. A visit of today on the Note tab
+ * (0) opens from its row on the Today tab. Any other (another day, or the Claim tab, 3) has no
+ * row on the home screen to tap until the Billing tab and the chart are built, so it opens by an
+ * in-app move to its address from the home screen, as a tap there would: back returns home.
  */
 export async function openVisit(page: Page, account: string, visit: number, tab: 0 | 3 = 0): Promise<void> {
+  await homeTab(page, 'today');
   const today = page.getByTestId(`today_${account}-V${visit}`);
-  if (tab === 0) await homeTab(page, 'today');
-  if (tab === 0 && (await today.count()) > 0) {
-    await today.click();
-  } else {
-    await openChart(page, account);
-    await page
-      .getByTestId(tab === 3 ? `visit_claim_${account}-V${visit}` : `visit_${account}-V${visit}`)
-      .click();
-  }
+  if (tab === 0 && (await today.count()) > 0) await today.click();
+  else await goInApp(page, workspacePath(account, visit, tab));
   await page.waitForURL(`**/patients/${account}/visits/${visit}?tab=${tab}`);
 }
 
