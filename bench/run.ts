@@ -17,3 +17,4 @@ await import('./home_screen.ts');
 await import('./speech_transcript.ts');
 await import('./cloud_speech.ts');
 await import('./review_view.ts');
+await import('./claim_review_build.ts');
