@@ -1,4 +1,4 @@
-import type { ClaimSubmissionService } from '../../claims/claim_submission.ts';
+import { type ClaimSubmissionService, queuedNeedsReview } from '../../claims/claim_submission.ts';
 import { EligibilityService } from '../../claims/eligibility_service.ts';
 import { clearinghouseClient } from '../../claims/stedi_client.ts';
 import { build837P, patientControlNumber, type X12BuildResult } from '../../claims/x12_837p.ts';
@@ -900,7 +900,12 @@ export class VisitWorkspaceState extends ChangeNotifier {
 
   /** The card of a claim that has left the phone; none without a submission record. */
   get claimStatus(): ClaimStatusNotice | null {
-    return claimStatusNotice(this.outboxStatus, this.submission);
+    const stored = this.visit;
+    const needsReview =
+      this.outboxStatus === VisitStatus.queued &&
+      stored !== null &&
+      queuedNeedsReview(stored, this.services.clock.nowMs(), this.submissionService.keyLifetimeMs);
+    return claimStatusNotice(this.outboxStatus, this.submission, needsReview);
   }
 
   /**
