@@ -504,7 +504,10 @@ describe('send and status', () => {
   );
 
   test('a queued claim that waited past the key lifetime: its card says to check the status first', async () => {
-    const queuedAtUtc = world.clock.now().plusMs(-25 * 3_600_000).toIsoString();
+    const queuedAtUtc = world.clock
+      .now()
+      .plusMs(-25 * 3_600_000)
+      .toIsoString();
     const id = await addOfficeVisit({ status: VisitStatus.queued, submission: { attempts: 3, queuedAtUtc } });
     const state = world.open(id, 3, 3);
     expect(state.claimStatus).toEqual({

@@ -833,8 +833,12 @@ export class VisitWorkspaceState extends ChangeNotifier {
     }
   }
 
-  /** Writes the clipboard; a refusal is reported here and answers false, as does a closed screen. */
-  private async copyToClipboard(text: string): Promise<boolean> {
+  /**
+   * Writes the clipboard for a copy action; a refusal is reported here ("Could not copy to the
+   * clipboard.") and answers false, as does a screen closed meanwhile. The caller shows its own
+   * notice only on true.
+   */
+  async copyToClipboard(text: string): Promise<boolean> {
     const written = await this.services.clipboard.writeText(text);
     if (!this.isShown) return false;
     if (!written) this.ui.showNotice(TEXT_CLIPBOARD_REFUSED, NoticeIcon.copy);
