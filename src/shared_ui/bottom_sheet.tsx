@@ -5,6 +5,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -18,6 +19,8 @@ export interface SheetOptions {
   readonly testId?: string;
   /** The tallest the sheet may be, as a part of the screen height. */
   readonly maxHeightFraction?: number;
+  /** Keeps the sheet above the on-screen keyboard (a sheet with a text field). */
+  readonly aboveKeyboard?: boolean;
 }
 
 /** Opens modal bottom sheets above the screen; each call completes when its sheet has closed. */
@@ -88,6 +91,7 @@ function ModalSheet({
 }) {
   const drag = useRef<{ pointer: number; y: number; samples: { y: number; t: number }[] } | null>(null);
   const fraction = sheet.options.maxHeightFraction ?? 0.85;
+  const keyboard = useKeyboardInset(sheet.options.aboveKeyboard === true);
 
   const paperOf = (e: ReactPointerEvent<HTMLElement>) =>
     e.currentTarget.closest<HTMLElement>('.MuiDrawer-paper');
@@ -139,7 +143,11 @@ function ModalSheet({
           role: 'dialog',
           'aria-modal': true,
           sx: {
-            maxHeight: `${fraction * 100}vh`,
+            maxHeight:
+              keyboard === null
+                ? `${fraction * 100}vh`
+                : `min(${fraction * 100}vh, ${Math.max(0, keyboard.visibleHeight - 8)}px)`,
+            ...(keyboard === null ? {} : { bottom: `${keyboard.inset}px` }),
             maxWidth: 640,
             mx: 'auto',
             display: 'flex',
@@ -172,6 +180,34 @@ function ModalSheet({
       </Box>
     </Drawer>
   );
+}
+
+/**
+ * How far the on-screen keyboard covers the bottom of the page, and the height left above it,
+ * from the visual viewport; null when not asked for or where the browser cannot tell.
+ */
+function useKeyboardInset(enabled: boolean): { inset: number; visibleHeight: number } | null {
+  const [inset, setInset] = useState<{ inset: number; visibleHeight: number } | null>(null);
+  useEffect(() => {
+    const viewport = enabled ? window.visualViewport : null;
+    if (!viewport) return;
+    const update = () => {
+      const covered = Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+      setInset((old) =>
+        old?.inset === covered && old.visibleHeight === viewport.height
+          ? old
+          : { inset: covered, visibleHeight: viewport.height },
+      );
+    };
+    update();
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, [enabled]);
+  return inset;
 }
 
 /** The app's sheet presenter; fails outside a `BottomSheetHost`. */

@@ -5,6 +5,7 @@
 import { ClaimSubmissionService } from '../claims/claim_submission.ts';
 import { FakeClipboard } from '../platform/fake/clipboard.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
+import { FakeFrameClock } from '../platform/fake/frame_clock.ts';
 import { FakeHaptics } from '../platform/fake/haptics.ts';
 import { FakeHost } from '../platform/fake/host_channels.ts';
 import { MemoryLog } from '../platform/fake/log.ts';
@@ -29,6 +30,7 @@ import type {
 } from '../screens/visit/workspace_ui.ts';
 import { BackendClient } from '../session/backend_client.ts';
 import { PlatformBridge } from '../speech/platform_bridge.ts';
+import type { SpeechEngineChoice, SpeechEngineRequest } from '../speech/speech_engine_choice.ts';
 import { BroadcastStream } from '../speech/stream_kit.ts';
 import { IntegrationSettings } from '../store/integration_settings.ts';
 import { RecordStore } from '../store/record_store.ts';
@@ -77,13 +79,28 @@ export class FakeWorkspaceUi implements WorkspaceUi {
   }
 }
 
-/** The host's recording service as the workspace sees it: stop requests on demand, stops counted. */
+/** The host's recording service as the workspace sees it: stop requests on demand, calls counted. */
 export class FakeRecordingService implements WorkspaceRecordingService {
   readonly stopRequests = new BroadcastStream<void>();
   stops = 0;
+  /** "start", "stop" and "requestNotificationPermission", in order. */
+  readonly calls: string[] = [];
+  /** What `start` answers: the host's service runs. */
+  startAnswer = true;
+
+  async start(): Promise<boolean> {
+    this.calls.push('start');
+    return this.startAnswer;
+  }
 
   async stop(): Promise<void> {
+    this.calls.push('stop');
     this.stops += 1;
+  }
+
+  async requestNotificationPermission(): Promise<boolean> {
+    this.calls.push('requestNotificationPermission');
+    return false;
   }
 
   /** The host asks the app to stop recording. */
@@ -116,9 +133,20 @@ export class WorkspaceWorld {
   readonly http = new NodeHttp();
   backend = new BackendClient({ baseUrl: 'http://127.0.0.1:9', backendToken: '', httpClient: this.http });
   wakeLockReleases = 0;
+  wakeLocks = 0;
+  /** What taking the background wake lock answers. */
+  wakeLockAnswer = true;
+  /** The voice engine of the next recording; none records with the platform recogniser. */
+  engineChoice: () => SpeechEngineChoice | null = () => null;
+  readonly engineRequests: { preferOnDevice: boolean; request: SpeechEngineRequest }[] = [];
+  readonly frames = new FakeFrameClock();
   /** The bridge the workspace calls: screenshots through the real one over the fake host. */
   bridge: WorkspaceBridge = {
     setScreenshotsBlocked: (blocked) => PlatformBridge.setScreenshotsBlocked(blocked),
+    acquireBackgroundWakeLock: async () => {
+      this.wakeLocks += 1;
+      return this.wakeLockAnswer;
+    },
     releaseBackgroundWakeLock: async () => {
       this.wakeLockReleases += 1;
       return true;
@@ -193,6 +221,11 @@ export class WorkspaceWorld {
       bridge: this.bridge,
       recordingService: this.recordingService,
       recogniser: null,
+      selectEngine: (preferOnDevice, request) => {
+        this.engineRequests.push({ preferOnDevice, request });
+        return this.engineChoice();
+      },
+      frames: this.frames,
       clock: this.clock,
       log: this.log,
       clipboard: this.clipboard,

@@ -10,6 +10,7 @@ import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import MicIcon from '@mui/icons-material/Mic';
+import MicOffIcon from '@mui/icons-material/MicOff';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import PlaceIcon from '@mui/icons-material/Place';
 import UndoIcon from '@mui/icons-material/Undo';
@@ -28,8 +29,10 @@ import { useBlocker, useLocation, useNavigate, useParams, useSearchParams } from
 import { ClaimSubmissionService } from '../../claims/claim_submission.ts';
 import { ValueNotifier } from '../../platform/change_notifier.ts';
 import type { ScrollTarget } from '../../platform/frame_clock.ts';
+import { WebFrameClock } from '../../platform/web/frame_clock.ts';
 import { patientDisplayName } from '../../records/display_helpers.ts';
 import { BackendClient } from '../../session/backend_client.ts';
+import { selectSpeechEngine } from '../../speech/speech_engine_choice.ts';
 import { type BottomSheets, useBottomSheets } from '../../shared_ui/bottom_sheet.tsx';
 import { type Dialogs, useDialogs } from '../../shared_ui/dialog_host.tsx';
 import { type ScreenPorts, useScreenPorts } from '../../shared_ui/screen_ports.tsx';
@@ -40,22 +43,22 @@ import { IntegrationSettings } from '../../store/integration_settings.ts';
 import { RecordStore } from '../../store/record_store.ts';
 import type { ThemeSwitch } from '../account/login_screen.tsx';
 import { HOME_PATH, reviewTabOf, visitNumberOf } from './open_workspace.ts';
-import { ReviewView } from './review_view.tsx';
 import {
-  Phase,
   TEXT_LEAVE_REFUSED,
   VisitWorkspaceState,
   type WorkspaceProblem,
   type WorkspaceServices,
   workspaceEligibilityService,
 } from './visit_workspace_state.ts';
-import { workspaceBridge, workspaceRecordingService } from './workspace_host.ts';
+import { WorkspaceBody } from './workspace_body.tsx';
+import { appSpeechRecogniser, workspaceBridge, workspaceRecordingService } from './workspace_host.ts';
 import { workspacePresenters } from './workspace_presenters.tsx';
 import { NoticeIcon, type WorkspaceUi } from './workspace_ui.ts';
 
 const NOTICE_ICONS: Record<NoticeIcon, SvgIconComponent> = {
   [NoticeIcon.phone]: PhoneAndroidIcon,
   [NoticeIcon.microphone]: MicIcon,
+  [NoticeIcon.microphoneOff]: MicOffIcon,
   [NoticeIcon.error]: ErrorOutlineIcon,
   [NoticeIcon.success]: CheckCircleIcon,
   [NoticeIcon.info]: InfoOutlinedIcon,
@@ -80,7 +83,9 @@ export function defaultWorkspaceServices(ports: ScreenPorts): WorkspaceServices 
     eligibility: workspaceEligibilityService(store, ports.clock),
     bridge: workspaceBridge,
     recordingService: workspaceRecordingService,
-    recogniser: null,
+    recogniser: appSpeechRecogniser(),
+    selectEngine: selectSpeechEngine,
+    frames: new WebFrameClock(),
     clock: ports.clock,
     log: ports.log,
     clipboard: ports.clipboard,
@@ -287,33 +292,24 @@ export function VisitWorkspaceScreen({
     <WorkspaceViewContext.Provider value={{ state, pulse, transcriptScroll, issuesAnchor }}>
       <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
         <BackBar title={patientDisplayName(patient)} onBack={leave} />
-        <Box component="main" sx={{ p: 2, maxWidth: 560, width: '100%', mx: 'auto', flex: 1 }}>
-          {state.hasOpened &&
-            (state.phase === Phase.review ? <ReviewView state={state} /> : <PhaseBody state={state} />)}
+        <Box
+          component="main"
+          sx={{
+            p: 2,
+            pl: 'calc(16px + env(safe-area-inset-left))',
+            pr: 'calc(16px + env(safe-area-inset-right))',
+            pb: 'calc(16px + env(safe-area-inset-bottom))',
+            maxWidth: 560,
+            width: '100%',
+            mx: 'auto',
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          {state.hasOpened && <WorkspaceBody state={state} />}
         </Box>
       </Box>
     </WorkspaceViewContext.Provider>
-  );
-}
-
-const PHASE_TITLES: Record<Exclude<Phase, 'review'>, string> = {
-  [Phase.ready]: 'Ready',
-  [Phase.recording]: 'Recording',
-  [Phase.generating]: 'Writing the note',
-};
-
-/** The plain body of the ready, recording and generating phases until their views take over. */
-function PhaseBody({ state }: { state: VisitWorkspaceState }) {
-  const phase = state.phase;
-  if (phase === Phase.review) return null;
-  return (
-    <Stack spacing={2} data-testid={phase}>
-      <Typography variant="h6" component="h2">
-        {PHASE_TITLES[phase]}
-      </Typography>
-      <Typography variant="body2" color="text.secondary">
-        {state.visitLabel}
-      </Typography>
-    </Stack>
   );
 }

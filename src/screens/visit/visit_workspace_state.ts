@@ -12,6 +12,7 @@ import {
 import { ChangeNotifier, ValueNotifier } from '../../platform/change_notifier.ts';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import type { Clock, TimerHandle } from '../../platform/clock.ts';
+import type { FrameClock, ScrollTarget } from '../../platform/frame_clock.ts';
 import type { Haptics } from '../../platform/haptics.ts';
 import { errorType, type Log } from '../../platform/log.ts';
 import type { SpeechRecogniser } from '../../platform/speech_recogniser.ts';
@@ -21,10 +22,18 @@ import type { JsonObject } from '../../records/json_kit.ts';
 import { type NextStep, VazivuruNote } from '../../records/note.ts';
 import type { AmbulanceTransport, Patient, RecordingConsent, Visit } from '../../records/patient.ts';
 import { placeOfServiceEntry } from '../../records/place_of_service.ts';
-import { SpeechEngine, SpeechLanguage, VisitStatus } from '../../records/shared_enums.ts';
+import {
+  SpeechEngine,
+  SpeechLanguage,
+  speechLanguageLocale,
+  TranscriptionStatus,
+  VisitStatus,
+} from '../../records/shared_enums.ts';
 import type { UtcTime } from '../../records/utc_time.ts';
 import { type BackendClient, BackendException } from '../../session/backend_client.ts';
+import { appendTranscriptText, RecogniserHooks } from '../../speech/recogniser_hooks.ts';
 import { RecordingActivity } from '../../speech/recording_activity.ts';
+import type { SpeechEngineChoice, SpeechEngineRequest } from '../../speech/speech_engine_choice.ts';
 import type { SpeechProvider } from '../../speech/speech_provider.ts';
 import type { EventStream, StreamSubscription } from '../../speech/stream_kit.ts';
 import type { IntegrationSettings } from '../../store/integration_settings.ts';
@@ -45,6 +54,7 @@ import {
   TEXT_CLIPBOARD_REFUSED,
   TEXT_NOTE_COPIED,
 } from './review_model.ts';
+import { sampleConversation } from './sample_conversations.ts';
 import {
   noteWithClaimCodes,
   noteWithServerSections,
@@ -78,6 +88,21 @@ export const TEXT_NOTE_FAILED = 'The note could not be written. The conversation
 export const TEXT_MARKED_READY = 'Claim marked ready to bill.';
 export const TEXT_X12_BLOCKED = 'The 837P file cannot be built yet';
 export const TEXT_UNREACHABLE = 'Could not reach the clearinghouse: ';
+export const TEXT_NO_SPEECH =
+  'Speech recognition is not available on this device. You can type the conversation instead.';
+export const TEXT_NO_SOUND = 'ORVEX hears nothing. Check the microphone.';
+export const TEXT_NOTHING_CAPTURED =
+  'Nothing was captured. Check the microphone, or type the conversation instead.';
+
+/** The notice of a voice engine that gave up mid-recording. */
+export function fallBackText(reason: string | null): string {
+  const why = reason === null || reason.trim() === '' ? 'Voice separation stopped' : reason;
+  return `${why}. Recording continues with basic recognition.`;
+}
+
+/** The recording ticker's beat, and the silent seconds after which the no-sound warning shows. */
+const TICK_MS = 1000;
+const NO_SOUND_SECONDS = 10;
 
 /** An error's own text, for the user. */
 function errorText(error: unknown): string {
@@ -87,6 +112,8 @@ function errorText(error: unknown): string {
 /** What the workspace asks of the host's device services. */
 export interface WorkspaceBridge {
   setScreenshotsBlocked(blocked: boolean): Promise<boolean>;
+  /** Keeps the capture alive without the recording service: true when held. */
+  acquireBackgroundWakeLock(): Promise<boolean>;
   releaseBackgroundWakeLock(): Promise<boolean>;
 }
 
@@ -94,7 +121,11 @@ export interface WorkspaceBridge {
 export interface WorkspaceRecordingService {
   /** Fires each time the host asks the app to stop recording. */
   readonly stopRequests: EventStream<void>;
+  /** True when the host says the service runs. */
+  start(): Promise<boolean>;
   stop(): Promise<void>;
+  /** The answer is not used: the service runs without the permission too. */
+  requestNotificationPermission(): Promise<boolean>;
 }
 
 /** The shared services and platform ports one workspace works with. */
@@ -108,6 +139,10 @@ export interface WorkspaceServices {
   readonly recordingService: WorkspaceRecordingService;
   /** The app-wide platform recogniser, when the platform has one. */
   readonly recogniser: SpeechRecogniser | null;
+  /** A new voice engine for each recording, or none (then the platform recogniser records). */
+  readonly selectEngine: (preferOnDevice: boolean, request: SpeechEngineRequest) => SpeechEngineChoice | null;
+  /** Frames, for the live transcript's scrolling. */
+  readonly frames: FrameClock;
   readonly clock: Clock;
   readonly log: Log;
   readonly clipboard: Clipboard;
@@ -203,6 +238,7 @@ export class VisitWorkspaceState extends ChangeNotifier {
   busy = false;
   readonly recogniser: SpeechRecogniser | null;
   recogniserReady = false;
+  private hooksValue: RecogniserHooks | null = null;
   committedText = '';
   listenRun = 0;
   committedRun = 0;
@@ -466,9 +502,11 @@ export class VisitWorkspaceState extends ChangeNotifier {
     this.lifecycle = 'closed';
     this.generation += 1;
     const { clock, log, recordingService, bridge } = this.services;
-    for (const timer of [this.tickTimer, this.relistenTimer, this.tripTimer, this.locatingTimer])
+    if (this.tickTimer) clock.clearInterval(this.tickTimer);
+    for (const timer of [this.relistenTimer, this.tripTimer, this.locatingTimer])
       if (timer) clock.clearTimeout(timer);
     this.tickTimer = this.relistenTimer = this.tripTimer = this.locatingTimer = null;
+    this.hooksValue?.dispose();
     this.levelDetach?.();
     this.levelDetach = null;
     if (wasOpen) {
@@ -501,16 +539,377 @@ export class VisitWorkspaceState extends ChangeNotifier {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Recording and location: the recording control and the location work fill these in.
+  // Recording control: starting, the voice engine or the platform recogniser, the ticker with its
+  // no-sound warning, pausing, finishing, the type-or-paste sheet and the sample conversations
 
-  /** Ends the running recording; with `writeNote` the conversation becomes the note. */
-  async finishRecording(_writeNote: boolean): Promise<void> {}
+  /** The recogniser hooks over this state; voice engines use their level feed and voice signal too. */
+  get hooks(): RecogniserHooks {
+    this.hooksValue ??= new RecogniserHooks(this, {
+      clock: this.services.clock,
+      log: this.services.log,
+      frames: this.services.frames,
+    });
+    return this.hooksValue;
+  }
 
-  /** Readies the platform recogniser once for this screen. */
-  async initBasicRecogniser(): Promise<void> {}
+  /** For the recogniser hooks: the screen is still shown. */
+  get mounted(): boolean {
+    return this.isShown;
+  }
+
+  /** For the recogniser hooks: the live transcript's scroll view while it is on screen. */
+  get transcriptScroll(): ScrollTarget | null {
+    return this.ui.transcriptScroll;
+  }
+
+  /** The sample conversation of the patient's key ("" for a key outside the table); none without a key. */
+  get sampleText(): string | null {
+    const key = this.patient?.sampleConversationKey ?? null;
+    return key === null ? null : sampleConversation(key);
+  }
+
+  /**
+   * The record control, "Ask again" and the bar's "Add": consent when none is on record, the
+   * notification permission, then the capture. One start or finish at a time.
+   */
+  async startRecording(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      if (!this.consentConfirmed) {
+        const agreed = await this.askRecordingConsent();
+        if (!agreed || !this.isShown) return;
+      }
+      await this.services.recordingService.requestNotificationPermission();
+      if (!this.isShown) return;
+      await this.beginCapture();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /**
+   * Chooses the speech engine (the platform recogniser when none), keeps the phone recording in
+   * the background, and starts the recording.
+   */
+  async beginCapture(): Promise<void> {
+    const { recordingService, bridge, clock, haptics } = this.services;
+    const choice = this.services.selectEngine(this.preferOnDevice, {
+      noiseSuppression: this.noiseSuppression,
+      language: this.speechLanguage,
+    });
+    const ok = choice !== null || (await this.initBasicRecogniser());
+    if (!this.isShown) return;
+    if (!ok) {
+      this.ui.showNotice(TEXT_NO_SPEECH, NoticeIcon.microphoneOff, {
+        label: 'Type',
+        onPressed: () => this.settle('Type sheet', this.openTypeSheet()),
+      });
+      return;
+    }
+    const started = await recordingService.start();
+    const held = started || (await bridge.acquireBackgroundWakeLock());
+    if (!this.isShown) {
+      this.settle('Recording service stop', recordingService.stop());
+      this.settle('Wake lock release', bridge.releaseBackgroundWakeLock());
+      return;
+    }
+    this.recordingServiceRunning = started;
+    haptics.heavyImpact();
+    this.settle('Trip start', this.locateForRecording());
+    this.committedText = this.transcriptText.trim();
+    this.recording = true;
+    this.paused = false;
+    this.backgroundHeld = held;
+    this.elapsedSeconds = 0;
+    this.noSoundWarned = false;
+    this.level.value = 0;
+    this.rebuild();
+    this.silentSeconds = 0;
+    this.ui.pulse(true);
+    this.sampleTripLocation();
+    if (this.tickTimer) clock.clearInterval(this.tickTimer);
+    this.tickTimer = clock.setInterval(() => this.tick(), TICK_MS);
+    if (choice === null) {
+      this.speechEngine = SpeechEngine.basic;
+      await this.startBasicListening();
+    } else {
+      this.attachEngine(choice.provider, choice.engine);
+    }
+  }
+
+  /**
+   * Records with a voice engine: its level drives the meter, and each update's labelled text
+   * (the engine's whole transcript so far) stands after the text committed before it started.
+   */
+  attachEngine(provider: SpeechProvider, engine: SpeechEngine): void {
+    this.engine = provider;
+    this.speechEngine = engine;
+    const before = this.committedText;
+    this.hooks.attachLevelSource(provider.level);
+    this.engineSubscription = provider.start().listen((update) => {
+      if (!this.isShown || this.engine !== provider) return;
+      if (update.status === TranscriptionStatus.failed) {
+        this.settle('Basic recognition', this.fallBackToBasicRecognition(update.error));
+        return;
+      }
+      if (update.text === '' && update.partial === '') return;
+      this.hooks.noteVoiceActivity();
+      if (update.text === '') return;
+      this.transcriptText = appendTranscriptText(before, update.text);
+      this.rebuild();
+      this.hooks.scrollTranscriptToEnd();
+    });
+  }
+
+  /** The voice engine failed: the rest of the recording goes to the platform recogniser. */
+  async fallBackToBasicRecognition(reason: string | null): Promise<void> {
+    const engine = this.engine;
+    this.engine = null;
+    const subscription = this.engineSubscription;
+    this.engineSubscription = null;
+    await subscription?.cancel();
+    if (engine) {
+      try {
+        await engine.stop();
+      } catch {
+        // The engine has already failed; what it says on the way out changes nothing.
+      }
+    }
+    if (!this.isShown) return;
+    this.committedText = this.transcriptText.trim();
+    this.speechEngine = SpeechEngine.basic;
+    this.hooks.attachLevelSource(null);
+    this.services.haptics.heavyImpact();
+    this.ui.showNotice(fallBackText(reason), NoticeIcon.microphone);
+    if (this.recording && (await this.initBasicRecogniser())) await this.startBasicListening();
+  }
+
+  /** Initialises the app-wide platform recogniser for this screen, once; true when it can listen. */
+  async initBasicRecogniser(): Promise<boolean> {
+    if (this.recogniserReady) return true;
+    const recogniser = this.recogniser;
+    if (recogniser === null) return false;
+    try {
+      const hooks = this.hooks;
+      this.recogniserReady = await recogniser.initialize({
+        onStatus: hooks.onStatus,
+        onError: hooks.onError,
+      });
+    } catch (error) {
+      this.services.log.debug(`Speech init failed: ${errorType(error)}`);
+      return false;
+    }
+    return this.recogniserReady;
+  }
+
+  /** One listening run of the platform recogniser, while a recording runs and is not paused. */
+  async startBasicListening(): Promise<void> {
+    const recogniser = this.recogniser;
+    if (!this.isShown || !this.recording || this.paused || !this.recogniserReady || !recogniser) return;
+    this.listenRun += 1;
+    const options = this.hooks.listenOptions(this.listenRun, speechLanguageLocale(this.speechLanguage));
+    try {
+      await recogniser.listen(options);
+    } catch (error) {
+      this.services.log.debug(`Error starting speech listen: ${errorType(error)}`);
+    }
+  }
+
+  /** One second of the recording ticker. */
+  private tick(): void {
+    if (!this.isShown || !this.recording) {
+      if (this.tickTimer) this.services.clock.clearInterval(this.tickTimer);
+      this.tickTimer = null;
+      return;
+    }
+    if (this.paused) return;
+    this.elapsedSeconds += 1;
+    this.rebuild();
+    this.silentSeconds += 1;
+    if (!this.noSoundWarned && this.silentSeconds >= NO_SOUND_SECONDS) {
+      this.noSoundWarned = true;
+      this.rebuild();
+      this.services.haptics.heavyImpact();
+      this.ui.showNotice(TEXT_NO_SOUND, NoticeIcon.microphoneOff);
+    }
+  }
+
+  /** The recording view's pause control: paused time counts neither as recorded nor as silent. */
+  async togglePause(): Promise<void> {
+    if (!this.recording) return;
+    const { haptics, log } = this.services;
+    haptics.selectionClick();
+    if (this.paused) {
+      this.paused = false;
+      this.noSoundWarned = false;
+      this.rebuild();
+      this.silentSeconds = 0;
+      this.ui.pulse(true);
+      const engine = this.engine;
+      if (engine) await engine.resume();
+      else await this.startBasicListening();
+      return;
+    }
+    this.paused = true;
+    this.rebuild();
+    this.level.value = 0;
+    this.ui.pulse(false);
+    this.hooks.cancelRestart();
+    const engine = this.engine;
+    if (engine) {
+      await engine.pause();
+      return;
+    }
+    const recogniser = this.recogniser;
+    if (recogniser?.isListening) {
+      try {
+        await recogniser.stop();
+      } catch (error) {
+        log.debug(`Error pausing speech: ${errorType(error)}`);
+      }
+    }
+    this.hooks.commitLiveText(this.listenRun);
+  }
+
+  /**
+   * Ends the recording: the ticker, the meter, the host's service and the engine stop. With
+   * `writeNote` the conversation becomes the note; without it (discarding) nothing more happens.
+   * A second finish that would write the note does nothing while one runs.
+   */
+  async finishRecording(writeNote: boolean): Promise<void> {
+    if (this.busy && writeNote) return;
+    this.busy = true;
+    const { clock, recordingService, bridge, haptics, log } = this.services;
+    try {
+      if (this.tickTimer) clock.clearInterval(this.tickTimer);
+      this.tickTimer = null;
+      this.hooks.cancelRestart();
+      this.ui.pulse(false);
+      this.hooks.attachLevelSource(null);
+      this.level.value = 0;
+      if (this.isShown) {
+        this.recording = false;
+        this.paused = false;
+        this.backgroundHeld = false;
+        this.rebuild();
+      }
+      haptics.mediumImpact();
+      this.recordingServiceRunning = false;
+      await recordingService.stop();
+      await bridge.releaseBackgroundWakeLock();
+      // A voice engine's final pass can take a while.
+      if (this.engine && writeNote && this.isShown) {
+        this.generating = true;
+        this.rebuild();
+      }
+      await this.stopEngine();
+      const recogniser = this.recogniser;
+      if (recogniser?.isListening) {
+        try {
+          await recogniser.stop();
+        } catch (error) {
+          log.debug(`Error stopping speech listen: ${errorType(error)}`);
+        }
+      }
+      this.hooks.commitLiveText(this.listenRun);
+      if (!this.isShown) return;
+      if (!writeNote) {
+        if (this.tripTimer) clock.clearTimeout(this.tripTimer);
+        this.tripTimer = null;
+        return;
+      }
+      await this.captureTripEnd();
+      if (!this.isShown) return;
+      if (this.transcriptText.trim() !== '') {
+        this.reviewTab = ReviewTab.note;
+        this.rebuild();
+        this.settle('Note run', this.generateNote());
+      } else {
+        this.generating = false;
+        this.rebuild();
+        this.ui.showNotice(TEXT_NOTHING_CAPTURED, NoticeIcon.microphone);
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Stops the voice engine; its final text replaces what its updates showed. */
+  async stopEngine(): Promise<void> {
+    const engine = this.engine;
+    if (!engine) return;
+    this.engine = null;
+    const before = this.committedText;
+    let final = '';
+    try {
+      final = await engine.stop();
+    } catch (error) {
+      this.services.log.debug(`Voice engine stop failed: ${errorType(error)}`);
+      final = '';
+    }
+    const subscription = this.engineSubscription;
+    this.engineSubscription = null;
+    await subscription?.cancel();
+    if (this.isShown && final.trim() !== '') this.transcriptText = appendTranscriptText(before, final);
+  }
+
+  /** The type-or-paste sheet over the conversation text; its "Create note" writes the note. */
+  async openTypeSheet(): Promise<void> {
+    if (!this.isShown) return;
+    await this.ui.present('typeOrPaste', {
+      transcript: this.transcriptController,
+      sample: this.sampleText,
+      createNote: () => this.createNoteFromText(),
+    });
+  }
+
+  /** "Create note": the note of the conversation text on the Note tab; nothing for a blank text. */
+  createNoteFromText(): boolean {
+    if (!this.isShown || this.transcriptText.trim() === '') return false;
+    this.reviewTab = ReviewTab.note;
+    this.rebuild();
+    this.settle('Note run', this.generateNote());
+    return true;
+  }
+
+  /** The ready view's "Sample conversation": the patient's sample becomes the conversation and its note. */
+  runSampleConversation(): void {
+    const sample = this.sampleText;
+    if (sample === null || !this.isShown) return;
+    this.transcriptText = sample;
+    this.reviewTab = ReviewTab.note;
+    this.rebuild();
+    this.settle('Note run', this.generateNote());
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Consent and location: the consent sheet and the location work fill these in.
+
+  /** Asks for recording consent; true only when recording may start. */
+  async askRecordingConsent(): Promise<boolean> {
+    return false;
+  }
+
+  get isConsentDeclined(): boolean {
+    return false;
+  }
+
+  get consentSummary(): string {
+    return '';
+  }
 
   /** Asks for the app's permissions and takes the first location fix. */
   async requestPermissionsAndLocate(): Promise<void> {}
+
+  /** At the start of a recording: a fresh fix, and on ambulance visits the trip's start. */
+  async locateForRecording(): Promise<void> {}
+
+  /** Starts the 15 s trip sampling of an ambulance recording. */
+  sampleTripLocation(): void {}
+
+  /** At the end of an ambulance recording: the trip's last fix and its miles. */
+  async captureTripEnd(): Promise<void> {}
 
   // -------------------------------------------------------------------------------------------
   // Writing back

@@ -1,21 +1,31 @@
+import { SystemClock } from '../../platform/clock.ts';
+import type { SpeechRecogniser } from '../../platform/speech_recogniser.ts';
+import { WebSpeechRecogniser } from '../../platform/web/speech_recogniser.ts';
 import { PlatformBridge } from '../../speech/platform_bridge.ts';
-import { BroadcastStream } from '../../speech/stream_kit.ts';
+import { RecordingService } from '../../speech/recording_service.ts';
 import type { WorkspaceBridge, WorkspaceRecordingService } from './visit_workspace_state.ts';
-
-// The host calls the workspace makes. Screenshot blocking goes through the platform bridge. The
-// recording service and the background wake lock are only ever held by a recording, which the
-// recording control starts; until the host's recording service and wake-lock calls are wired in
-// here with it, nothing holds them, so there is nothing to stop or release and no stop request
-// can arrive.
 
 /** The host's device services as the workspace calls them. */
 export const workspaceBridge: WorkspaceBridge = {
   setScreenshotsBlocked: (blocked) => PlatformBridge.setScreenshotsBlocked(blocked),
-  releaseBackgroundWakeLock: async () => true,
+  acquireBackgroundWakeLock: () => PlatformBridge.acquireBackgroundWakeLock(),
+  releaseBackgroundWakeLock: () => PlatformBridge.releaseBackgroundWakeLock(),
 };
 
 /** The host's recording service as the workspace calls it. */
 export const workspaceRecordingService: WorkspaceRecordingService = {
-  stopRequests: new BroadcastStream<void>(),
-  stop: async () => {},
+  get stopRequests() {
+    return RecordingService.stopRequests;
+  },
+  start: () => RecordingService.start(),
+  stop: () => RecordingService.stop(),
+  requestNotificationPermission: () => RecordingService.requestNotificationPermission(),
 };
+
+let recogniser: SpeechRecogniser | null = null;
+
+/** The platform speech recogniser: one instance for the whole app, made on first use. */
+export function appSpeechRecogniser(): SpeechRecogniser {
+  recogniser ??= new WebSpeechRecogniser(new SystemClock());
+  return recogniser;
+}

@@ -1,6 +1,7 @@
 import type { BottomSheets } from '../../shared_ui/bottom_sheet.tsx';
 import type { Dialogs } from '../../shared_ui/dialog_host.tsx';
 import { presentMessageDialog, presentSendClaimConfirm, presentSources } from './review_sheets.tsx';
+import { presentTypeOrPaste } from './type_sheet.tsx';
 import type { PresentationKind, WorkspacePresentations } from './workspace_ui.ts';
 
 /** Opens one kind of sheet or dialog for the workspace and answers its result (null: closed without one). */
@@ -18,4 +19,5 @@ export const workspacePresenters: { readonly [K in PresentationKind]?: Presenter
   sources: (args, sheets) => presentSources(args, sheets),
   sendClaimConfirm: (args, _sheets, dialogs) => presentSendClaimConfirm(args, dialogs),
   messageDialog: (args, _sheets, dialogs) => presentMessageDialog(args, dialogs),
+  typeOrPaste: (args, sheets) => presentTypeOrPaste(args, sheets),
 };

@@ -1,3 +1,4 @@
+import type { ValueNotifier } from '../../platform/change_notifier.ts';
 import type { ScrollTarget } from '../../platform/frame_clock.ts';
 import type { TranscriptTurn } from '../../records/note.ts';
 import type { SendClaimConfirm } from './claim_status_model.ts';
@@ -7,6 +8,8 @@ export const NoticeIcon = {
   /** The note was written on the phone. */
   phone: 'phone',
   microphone: 'microphone',
+  /** Nothing is heard, or nothing can listen. */
+  microphoneOff: 'microphoneOff',
   error: 'error',
   success: 'success',
   info: 'info',
@@ -47,6 +50,15 @@ export interface WorkspacePresentations {
   sendClaimConfirm: { args: SendClaimConfirm; result: boolean };
   /** A title and a list of messages with one "OK". */
   messageDialog: { args: { title: string; messages: readonly string[] }; result: true };
+  /**
+   * The type-or-paste sheet over the conversation text. "Insert sample conversation" shows only
+   * with a sample; "Create note" runs `createNote`, which answers false (the sheet stays) for a
+   * blank text.
+   */
+  typeOrPaste: {
+    args: { transcript: ValueNotifier<string>; sample: string | null; createNote: () => boolean };
+    result: never;
+  };
 }
 
 export type PresentationKind = keyof WorkspacePresentations;
