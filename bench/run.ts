@@ -16,3 +16,4 @@ await import('./patient_form.ts');
 await import('./speech_transcript.ts');
 await import('./cloud_speech.ts');
 await import('./review_view.ts');
+await import('./claim_review_build.ts');

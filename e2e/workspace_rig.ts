@@ -9,7 +9,7 @@
  *   await newVisit(app.page);                        // a new visit of the first listed patient
  *   await openVisit(app.page, account, 2, 3);        // an existing visit, on the Claim tab
  *   await goInApp(app.page, '/patients/X/visits/1'); // an in-app navigation, as a tap would make
- *   await openIntegrations(app.page);                // the Integrations page (code sets card)
+ *   await openIntegrations(app.page);                // the Integrations screen
  *   expect(app.errors).toEqual([]);                  // page errors and unhandled rejections
  *   await rig.close();
  *
@@ -25,7 +25,9 @@
  * (src/test_support/fake_own_server.ts) on 127.0.0.1: the note writer (`noteAnswer`,
  * `noteScript`, `release`, `noteRequests`), the clearinghouse proxy paths of its FakeClearinghouse
  * (`rig.ownServer.clearinghouse`) and the ICD-10-CM search. The clearinghouse's own address goes to
- * that FakeClearinghouse too. Any other outside address is refused, so nothing leaves the machine.
+ * that FakeClearinghouse too, in the plain build as well, so a key saved on the Integrations screen
+ * is used (the fake accepts the key "test-stedi-key"). Any other outside address is refused, so
+ * nothing leaves the machine.
  * The NPI Registry's address (NPI_REGISTRY_URL) goes to `rig.registry`, a FakeNpiRegistry
  * (src/test_support/fake_npi_registry.ts): `answer`, `lookups`, `waitForLookups`, `reset`.
  * The connected build is remade whenever dist/ is newer than it.
@@ -231,9 +233,9 @@ export class ScreenRig {
 
   /**
    * Outside addresses: in the connected build the own server and the ICD search go to the fake
-   * own server, the clearinghouse to its FakeClearinghouse and the NPI Registry to the fake
-   * registry; in both builds the code-set release address and the transmittals feed go to their
-   * fakes; everything else is refused.
+   * own server and the NPI Registry to the fake registry; in both builds the clearinghouse goes
+   * to the own server's FakeClearinghouse and the code-set release address and the transmittals
+   * feed to their fakes; everything else is refused.
    */
   private async routeOutside(context: BrowserContext, connected: boolean): Promise<void> {
     const own = this.ownServer;
@@ -259,8 +261,9 @@ export class ScreenRig {
       if (url.startsWith(`${feed}/`)) return forwardAllowed(this.transmittals.url)(route);
       if (connected && (url.startsWith(OWN_SERVER_URL) || url.startsWith(ICD_SEARCH_URL)))
         return forward(own.url)(route);
-      if (connected && url.startsWith(DEFAULT_CLEARINGHOUSE_URL))
-        return forward(own.clearinghouse.url)(route);
+      // A key saved on the Integrations screen reaches the clearinghouse directly, in either build.
+      if (url.startsWith(`${DEFAULT_CLEARINGHOUSE_URL}/`))
+        return forwardAllowed(own.clearinghouse.url)(route);
       if (connected && url.startsWith(NPI_REGISTRY_URL)) return forward(this.registry.url)(route);
       return route.abort('blockedbyclient');
     });

@@ -26,6 +26,7 @@ export function SectionCard({
   actions = [],
   children,
   contentInset = TEXT_CARD_INSET,
+  titleWraps = false,
   testId,
 }: {
   title: string;
@@ -34,6 +35,8 @@ export function SectionCard({
   actions?: readonly ReactNode[];
   children?: ReactNode;
   contentInset?: ContentInset;
+  /** Lets a long title take a second line instead of being cut, for a card with a wide action. */
+  titleWraps?: boolean;
   testId?: string;
 }) {
   const inset = contentInset;
@@ -44,8 +47,14 @@ export function SectionCard({
         <Typography
           variant="subtitle1"
           component="h2"
-          noWrap
-          sx={{ color: 'primary.main', flex: 1, minWidth: 0, pr: actions.length === 0 ? 1 : 0 }}
+          noWrap={!titleWraps}
+          sx={{
+            color: 'primary.main',
+            flex: 1,
+            minWidth: 0,
+            pr: actions.length === 0 ? 1 : 0,
+            ...(titleWraps ? { py: 1, lineHeight: 1.3 } : {}),
+          }}
         >
           {title}
         </Typography>
@@ -77,6 +86,7 @@ export function NoticeCard({
   title,
   text,
   colour,
+  cornerRadius = 12,
   testId,
 }: {
   icon: SvgIconComponent;
@@ -84,6 +94,8 @@ export function NoticeCard({
   text: string;
   /** The accent colour. */
   colour: string;
+  /** Of the tinted box, in px. */
+  cornerRadius?: number;
   testId?: string;
 }) {
   const theme = useTheme();
@@ -97,7 +109,7 @@ export function NoticeCard({
         alignItems: 'flex-start',
         gap: 1.5,
         p: 1.5,
-        borderRadius: '12px',
+        borderRadius: `${cornerRadius}px`,
         border: `1px solid ${tintBorder(theme, colour)}`,
         backgroundColor: tintFill(theme, colour),
       }}
