@@ -119,6 +119,8 @@ export interface Fixtures {
   readonly provider?: string;
   /** The stored session ("orvex_auth_session_v1"), as JSON text. */
   readonly session?: string;
+  /** More entries of the encrypted store by key (the submitter settings: "submitter_config"). */
+  readonly secrets?: Readonly<Record<string, string>>;
 }
 
 /** The accounts file holding these patients. */
@@ -241,7 +243,14 @@ export class ScreenRig {
     const own = this.ownServer;
     const forward = (base: string) => async (route: import('playwright-core').Route) => {
       const url = new URL(route.request().url());
-      const response = await route.fetch({ url: base + url.pathname + url.search });
+      let response: import('playwright-core').APIResponse;
+      try {
+        response = await route.fetch({ url: base + url.pathname + url.search });
+      } catch {
+        // The fake dropped the connection: so does the page's request.
+        await route.abort('connectionreset');
+        return;
+      }
       await route.fulfill({ response });
     };
     // The code-set addresses are another origin than the app's, so their answers allow it.
@@ -288,13 +297,14 @@ export class ScreenRig {
         await writable.close();
       }
     }, files);
-    if (fixtures.session !== undefined) {
+    const secrets = Object.entries(fixtures.secrets ?? {});
+    if (fixtures.session !== undefined) secrets.push(['orvex_auth_session_v1', fixtures.session]);
+    if (secrets.length > 0) {
       this.uiPage ??= bundleAppUiPage();
       await page.addScriptTag({ content: await this.uiPage });
-      await page.evaluate(
-        (value) => window.appUi.seedSecret('orvex_auth_session_v1', value),
-        fixtures.session,
-      );
+      await page.evaluate(async (list) => {
+        for (const [key, value] of list) await window.appUi.seedSecret(key, value);
+      }, secrets);
     }
     await page.unroute(origin + SEED_PATH);
   }

@@ -63,7 +63,12 @@ function useWidth(ref: RefObject<HTMLElement | null>): number | null {
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const measure = () => setWidth(element.getBoundingClientRect().width);
+    // The width the buttons have: inside the footer's padding.
+    const measure = () => {
+      const style = getComputedStyle(element);
+      const padding = Number.parseFloat(style.paddingLeft) + Number.parseFloat(style.paddingRight);
+      setWidth(element.clientWidth - (Number.isFinite(padding) ? padding : 0));
+    };
     measure();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
     observer?.observe(element);

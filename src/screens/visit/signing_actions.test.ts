@@ -15,6 +15,7 @@ import { FakeClearinghouse } from '../../test_support/fake_clearinghouse.ts';
 import { withTimeZone } from '../../test_support/time_zone.ts';
 import { WorkspaceWorld } from '../../test_support/workspace_world.ts';
 import { ClaimIssue } from '../../validation/claim_issue.ts';
+import { type MainActionInput, mainAction } from './bottom_bar_model.ts';
 import { locationStatusText, locationSubtitle, moreMenuEntries } from './session_model.ts';
 import { type SignNoteSheet, signConfirmLabel } from './signing_model.ts';
 import {
@@ -698,5 +699,54 @@ describe('save this place', () => {
     const before = world.store.activeProfile;
     await state.saveThisPlace(fix.latitude, fix.longitude);
     expect([world.store.activeProfile, world.ui.notices]).toEqual([before, []]);
+  });
+});
+
+describe("the bottom bar's main action", () => {
+  const base: MainActionInput = {
+    tab: 3,
+    sending: false,
+    outboxStatus: null,
+    signed: false,
+    errors: 0,
+    errorsIfSigned: 0,
+    clearinghouseConnected: false,
+    readyToBill: false,
+    openOrders: 0,
+    ordersToMark: 0,
+  };
+  test.each<[string, Partial<MainActionInput>, string | null, string | null]>([
+    ['Claim, signed, no claim', { signed: true, errors: 1 }, 'Show 1 issue', 'show_issues'],
+    [
+      'Claim, unsigned, only the unsigned-note error',
+      { errors: 1 },
+      'Review and sign',
+      'claim_review_and_sign',
+    ],
+    ['Claim, unsigned with another error', { errors: 2, errorsIfSigned: 1 }, 'Show 2 issues', 'show_issues'],
+    [
+      'Claim, rejected, clean, connected',
+      { signed: true, outboxStatus: VisitStatus.rejected, clearinghouseConnected: true },
+      'Fix and resend',
+      null,
+    ],
+    ['Claim, sending, queued', { sending: true, outboxStatus: VisitStatus.queued }, null, null],
+    ['Claim, queued', { signed: true, outboxStatus: VisitStatus.queued }, 'Retry now', null],
+    ['Claim, signed, clean, ready', { signed: true, readyToBill: true }, 'Ready. Copy claim', null],
+    ['Claim, signed, paid', { signed: true, outboxStatus: VisitStatus.paid }, 'Paid', null],
+    [
+      'Orders, two ticked',
+      { tab: 2, openOrders: 3, ordersToMark: 2 },
+      'Mark 2 orders as sent',
+      'mark_orders_sent',
+    ],
+    ['Orders, none open', { tab: 2 }, 'All orders marked sent', 'mark_orders_sent'],
+    ['Note, signed', { tab: 0, signed: true }, 'Signed. Copy note', null],
+    ['Note, errors once signed', { tab: 0, errorsIfSigned: 2 }, 'Sign note', 'review_and_sign'],
+    ['Talk, clean', { tab: 1 }, 'Review and sign', 'review_and_sign'],
+  ])('%s: %s', (_name, changes, label, key) => {
+    const action = mainAction({ ...base, ...changes });
+    expect([action.label, action.key]).toEqual([label, key]);
+    expect(action.enabled).toBe(label !== null && label !== 'All orders marked sent');
   });
 });

@@ -49,6 +49,7 @@ import { IntegrationSettings } from '../../store/integration_settings.ts';
 import { RecordStore } from '../../store/record_store.ts';
 import type { ThemeSwitch } from '../account/login_screen.tsx';
 import { HOME_PATH, reviewTabOf, visitNumberOf } from './open_workspace.ts';
+import { ReviewActionBar } from './review_action_bar.tsx';
 import { ReviewView } from './review_view.tsx';
 import {
   Phase,
@@ -350,6 +351,7 @@ export function VisitWorkspaceScreen({
           {state.hasOpened &&
             (state.phase === Phase.review ? <ReviewView state={state} /> : <PhaseBody state={state} />)}
         </Box>
+        {state.hasOpened && state.phase === Phase.review && <ReviewActionBar state={state} />}
       </Box>
     </WorkspaceViewContext.Provider>
   );

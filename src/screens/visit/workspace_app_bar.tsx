@@ -129,7 +129,8 @@ export function WorkspaceAppBar({
             variant="caption"
             noWrap
             component="div"
-            sx={{ color: 'text.secondary' }}
+            // The blanks around the bars are part of the text.
+            sx={{ color: 'text.secondary', whiteSpace: 'pre' }}
           >
             {`${ageSex}  |  Visit ${visit.number}  |  ${dateLabel(visit.dateOfService)}`}
           </Typography>
