@@ -174,6 +174,12 @@ async function openSeeded(
 
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
+/** Back on the home screen. */
+async function homeScreen(page: Page): Promise<void> {
+  await page.waitForURL('**/patients');
+  await page.getByTestId('home_tab_today').waitFor();
+}
+
 /** Escape closes the snack bar first while one shows, then the sheet. */
 async function closeSheet(page: Page, key: string): Promise<void> {
   const sheet = page.getByTestId(key);
@@ -284,7 +290,7 @@ test('the Session details sheet: note engine, noise suppression, the fix, and a 
   // The choice lasts while the workspace is open; another visit starts from the profile again.
   await closeSheet(page, 'session_sheet');
   await page.goBack();
-  await page.getByTestId('patient_list').waitFor();
+  await homeScreen(page);
   await openVisit(page, ACCOUNT, 1);
   await page.getByTestId('review').waitFor();
   expect(await text(page, 'strip_engine')).toBe('Cloud');
@@ -315,10 +321,9 @@ test('"Discard visit": the counts, "Keep visit", then "Discard" deletes it and s
 
   await page.getByTestId('discard_visit').click();
   await page.getByTestId('discard_confirm').click();
-  await page.getByTestId('patient_list').waitFor();
+  await homeScreen(page);
   await expect.poll(() => snackBar(page).textContent()).toBe('Visit 1 discarded. Nothing was kept.');
   await expect.poll(async () => (await storedPatient(page, ACCOUNT))?.visitByNumber(1) ?? null).toBeNull();
-  expect(await page.getByTestId(`visit_${ACCOUNT}-V1`).count()).toBe(0);
   expect(await listedPatients(page)).toContain(ACCOUNT);
   await shot(page, 'discarded');
   expect(errors).toEqual([]);
@@ -447,6 +452,14 @@ test('a conversation that names no condition: its blocking issues, "Why", and si
     .toBe(`Note signed. Fix ${blocking} claim issues before billing.`);
   expect(await page.getByTestId('review_tab_claim').getAttribute('aria-pressed')).toBe('true');
   expect((await storedPatient(page, ACCOUNT))?.visitByNumber(1)?.status).toBe(VisitStatus.signed);
+  // The claim's checks are scrolled to 5 % below the app bar.
+  const checksOffset = () =>
+    page.evaluate(() => {
+      const bar = document.querySelector('header')!.getBoundingClientRect().bottom;
+      const top = document.querySelector('[data-testid="claim_checks"]')!.getBoundingClientRect().top;
+      return Math.round(top - bar - (window.innerHeight - bar) * 0.05);
+    });
+  await expect.poll(checksOffset).toBe(0);
   await shot(page, 'signed-with-issues');
   expect(errors).toEqual([]);
   await context.close();
