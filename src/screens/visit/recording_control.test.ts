@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { flushMicrotasks } from '../../platform/fake/clock.ts';
 import { FakeSpeechRecogniser } from '../../platform/fake/speech_recogniser.ts';
-import { IssueSeverity, SpeechEngine, SpeechLanguage } from '../../records/shared_enums.ts';
+import { IssueSeverity, PatientSex, SpeechEngine, SpeechLanguage } from '../../records/shared_enums.ts';
 import { UtcTime } from '../../records/utc_time.ts';
 import { samplePatients } from '../../store/demo_data.ts';
 import { installBuiltInTables } from '../../test_support/built_in_tables.ts';
@@ -16,6 +16,8 @@ import {
   type VisitWorkspaceState,
 } from './visit_workspace_state.ts';
 import { NoticeIcon } from './workspace_ui.ts';
+
+const NO_DETAILS = { dateOfBirth: null, sex: PatientSex.unknown, insurance: null, city: null, state: null };
 
 let world: WorkspaceWorld;
 let account: string;
@@ -79,7 +81,7 @@ describe('starting', () => {
       1,
       'en-US',
     ]);
-    expect(world.haptics.calls).toContain('heavyImpact');
+    expect(world.haptics.events).toContain('heavyImpact');
     expect(world.ui.pulses).toEqual([true]);
   });
 
@@ -290,7 +292,7 @@ describe('the ticker', () => {
     await r.state.togglePause();
     r.recogniser.result('two days ago', true);
     expect(r.state.transcriptText).toBe('the pain started\ntwo days ago');
-    expect(world.haptics.calls.filter((c) => c === 'selectionClick')).toHaveLength(2);
+    expect(world.haptics.events.filter((c) => c === 'selectionClick')).toHaveLength(2);
   });
 });
 
@@ -299,7 +301,8 @@ describe('finishing', () => {
     const r = await openVisit({ tab: 3 });
     await record(r);
     r.recogniser.result('Doctor: What brings you in today?', true);
-    await world.clock.advance(2_000);
+    r.recogniser.endRun();
+    await world.clock.advance(350);
     expect(r.recogniser.listens).toHaveLength(2); // listening again after the run's end
     await r.state.finishRecording(true);
     expect([r.state.reviewTab, r.state.phase, r.state.recording]).toEqual([0, Phase.review, false]);
@@ -368,6 +371,7 @@ describe('typing', () => {
       ['Bunion', ''],
     ] as const) {
       const sampled = await world.store.createPatient({
+        ...NO_DETAILS,
         firstName: 'Denise',
         lastName: 'Alvarado',
         sampleConversationKey: key,
@@ -397,6 +401,8 @@ describe('the sample conversations', () => {
   test.each(Object.keys(expected))('%s: four sections and a claim with an E/M line and its code billable', async (key) => {
     const sample = samplePatients.find((p) => p.sampleConversationKey === key)!;
     const patient = await world.store.createPatient({
+      ...NO_DETAILS,
+      insurance: sample.insurance,
       firstName: sample.firstName,
       lastName: sample.lastName,
       dateOfBirth: sample.dateOfBirth,

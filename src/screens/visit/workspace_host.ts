@@ -10,6 +10,7 @@ export const workspaceBridge: WorkspaceBridge = {
   setScreenshotsBlocked: (blocked) => PlatformBridge.setScreenshotsBlocked(blocked),
   acquireBackgroundWakeLock: () => PlatformBridge.acquireBackgroundWakeLock(),
   releaseBackgroundWakeLock: () => PlatformBridge.releaseBackgroundWakeLock(),
+  getGpsCoordinates: () => PlatformBridge.getGpsCoordinates(),
 };
 
 /** The host's recording service as the workspace calls it. */

@@ -2,6 +2,9 @@ import type { BottomSheets } from '../../shared_ui/bottom_sheet.tsx';
 import type { Dialogs } from '../../shared_ui/dialog_host.tsx';
 import { presentMessageDialog, presentSendClaimConfirm, presentSources } from './review_sheets.tsx';
 import { presentTypeOrPaste } from './type_sheet.tsx';
+import { presentSessionDetails } from './session_details_sheet.tsx';
+import { presentSignNote } from './sign_note_sheet.tsx';
+import { presentDiscardVisit, presentFhirExport, presentSavePlace } from './workspace_dialogs.tsx';
 import type { PresentationKind, WorkspacePresentations } from './workspace_ui.ts';
 
 /** Opens one kind of sheet or dialog for the workspace and answers its result (null: closed without one). */
@@ -20,4 +23,9 @@ export const workspacePresenters: { readonly [K in PresentationKind]?: Presenter
   sendClaimConfirm: (args, _sheets, dialogs) => presentSendClaimConfirm(args, dialogs),
   messageDialog: (args, _sheets, dialogs) => presentMessageDialog(args, dialogs),
   typeOrPaste: (args, sheets) => presentTypeOrPaste(args, sheets),
+  signNote: (args, sheets) => presentSignNote(args, sheets),
+  sessionDetails: (args, sheets) => presentSessionDetails(args, sheets),
+  fhirExport: (args, _sheets, dialogs) => presentFhirExport(args, dialogs),
+  discardVisit: (args, _sheets, dialogs) => presentDiscardVisit(args, dialogs),
+  savePlace: (args, _sheets, dialogs) => presentSavePlace(args, dialogs),
 };
