@@ -9,11 +9,13 @@ import { webCardReaders } from '../platform/web/card_readers.ts';
 import { WebClipboard } from '../platform/web/clipboard.ts';
 import { WebClock } from '../platform/web/clock.ts';
 import { WebAppFiles } from '../platform/web/files.ts';
+import { WebFrameClock } from '../platform/web/frame_clock.ts';
 import { WebHaptics } from '../platform/web/haptics.ts';
 import { WebHttp } from '../platform/web/http.ts';
 import { WebLog } from '../platform/web/log.ts';
 import { WebOrientation } from '../platform/web/orientation.ts';
 import { WebSecretStore } from '../platform/web/secret_store.ts';
+import { WebSpeechRecogniser } from '../platform/web/speech_recogniser.ts';
 import { WebWorkers } from '../platform/web/workers.ts';
 import { StoreInUse as StoreInUseError } from '../store/record_store.ts';
 import { AppRoot, AppRoutes, preloadRoute, preloadScreens } from './app_root.tsx';
@@ -49,6 +51,8 @@ if (container) {
     haptics: new WebHaptics(),
     cardReaders: platform.cardReaders,
     assets: platform.assets,
+    speechRecogniser: new WebSpeechRecogniser(platform.clock),
+    frames: new WebFrameClock(),
   };
   // The sign-in screen is the start route of every fresh or signed-out start: its code is fetched
   // while the records and the session open (the main thread mostly waits for storage then).

@@ -3,9 +3,11 @@ import type { Assets } from '../platform/assets.ts';
 import type { CardReaders } from '../platform/card_readers.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
 import type { Clock } from '../platform/clock.ts';
+import type { FrameClock } from '../platform/frame_clock.ts';
 import type { Haptics } from '../platform/haptics.ts';
 import type { Http } from '../platform/http.ts';
 import type { Log } from '../platform/log.ts';
+import type { SpeechRecogniser } from '../platform/speech_recogniser.ts';
 
 /**
  * The platform ports a screen may use. The app fills them from the browser platform, tests
@@ -22,6 +24,10 @@ export interface ScreenPorts {
   readonly cardReaders: CardReaders;
   /** The app's bundled files (the sample cards). */
   readonly assets: Assets;
+  /** The platform speech recogniser, one instance for the whole app; none where there is none. */
+  readonly speechRecogniser: SpeechRecogniser | null;
+  /** The display's frames, for animations a screen drives itself. */
+  readonly frames: FrameClock;
 }
 
 const ScreenPortsContext = createContext<ScreenPorts | null>(null);

@@ -3,9 +3,11 @@ import { MemoryAssets } from '../platform/fake/assets.ts';
 import { FakeCardReaders } from '../platform/fake/card_readers.ts';
 import { FakeClipboard } from '../platform/fake/clipboard.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
+import { FakeFrameClock } from '../platform/fake/frame_clock.ts';
 import { FakeHaptics } from '../platform/fake/haptics.ts';
 import { FakeHttp } from '../platform/fake/http.ts';
 import { MemoryLog } from '../platform/fake/log.ts';
+import type { FakeSpeechRecogniser } from '../platform/fake/speech_recogniser.ts';
 import { type ScreenPorts, ScreenPortsProvider } from '../shared_ui/screen_ports.tsx';
 
 /** Screen ports over fakes, each reachable by its fake type for the test to drive and check. */
@@ -17,6 +19,8 @@ export interface FakeScreenPorts extends ScreenPorts {
   readonly haptics: FakeHaptics;
   readonly cardReaders: FakeCardReaders;
   readonly assets: MemoryAssets;
+  readonly speechRecogniser: FakeSpeechRecogniser | null;
+  readonly frames: FakeFrameClock;
 }
 
 /** Fakes for every port; an HTTP request answers 404 unless the test gives its own `http`. */
@@ -29,6 +33,8 @@ export function fakeScreenPorts(overrides: Partial<FakeScreenPorts> = {}): FakeS
     haptics: overrides.haptics ?? new FakeHaptics(),
     cardReaders: overrides.cardReaders ?? new FakeCardReaders(),
     assets: overrides.assets ?? new MemoryAssets(),
+    speechRecogniser: overrides.speechRecogniser === undefined ? null : overrides.speechRecogniser,
+    frames: overrides.frames ?? new FakeFrameClock(),
   };
 }
 

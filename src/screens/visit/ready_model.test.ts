@@ -11,7 +11,13 @@ const claimOf = (...diagnoses: DiagnosisEntry[]) => new Claim({ diagnoses, lines
 
 const visit = (
   number: number,
-  fields: { claim?: Claim; plan?: unknown; note?: boolean; placeOfService?: string; eligibility?: JsonObject } = {},
+  fields: {
+    claim?: Claim;
+    plan?: unknown;
+    note?: boolean;
+    placeOfService?: string;
+    eligibility?: JsonObject;
+  } = {},
 ) =>
   new Visit({
     number,
@@ -20,7 +26,11 @@ const visit = (
     createdAtUtc: null,
     claim: fields.claim ?? null,
     encounter:
-      fields.plan !== undefined ? ({ plan: fields.plan } as JsonObject) : fields.note ? { subjective: 'x' } : null,
+      fields.plan !== undefined
+        ? ({ plan: fields.plan } as JsonObject)
+        : fields.note
+          ? { subjective: 'x' }
+          : null,
     eligibility: fields.eligibility ?? null,
   });
 
@@ -72,11 +82,18 @@ describe('since last visit', () => {
       'Culture pending.',
     ].join('\n');
     const card = sinceLastVisit(patientWith([visit(1, { plan }), visit(2)]), 2)!;
-    expect(card.followUps).toEqual(['Return in 2 weeks.', 'RECHECK A1c in 3 months.', 'Follow-up with podiatry.']);
+    expect(card.followUps).toEqual([
+      'Return in 2 weeks.',
+      'RECHECK A1c in 3 months.',
+      'Follow-up with podiatry.',
+    ]);
   });
 
   test('a stored plan that is not text reads as empty; a place code outside the table reads "POS <code>"', () => {
-    const card = sinceLastVisit(patientWith([visit(1, { plan: ['Return'], placeOfService: '99' }), visit(2)]), 2)!;
+    const card = sinceLastVisit(
+      patientWith([visit(1, { plan: ['Return'], placeOfService: '99' }), visit(2)]),
+      2,
+    )!;
     expect(card).toEqual({ header: 'Visit 1, Jan 1, 2026, POS 99 (99)', diagnoses: [], followUps: [] });
   });
 });

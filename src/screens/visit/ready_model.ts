@@ -4,7 +4,7 @@ import { coverageSummaryText, dateLabel, eligibilityStateOf } from '../../record
 import type { JsonObject } from '../../records/json_kit.ts';
 import type { Patient } from '../../records/patient.ts';
 import { placeOfServiceEntry, placeOfServiceLabel } from '../../records/place_of_service.ts';
-import { EligibilityState } from '../../records/shared_enums.ts';
+import type { EligibilityState } from '../../records/shared_enums.ts';
 
 export const TEXT_READY = 'Ready to record';
 export const TEXT_DECLINED = 'Recording declined';

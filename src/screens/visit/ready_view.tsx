@@ -52,7 +52,11 @@ export function ReadyView({ state }: { state: VisitWorkspaceState }) {
   const last = sinceLastVisit(patient, visit.number);
   const showSample = patient.sampleConversationKey !== null && state.services.store.demoMode;
   const consentText = declined || state.consentConfirmed ? state.consentSummary : TEXT_CONSENT_FIRST;
-  const ConsentIcon = declined ? DoNotDisturbIcon : state.consentConfirmed ? VerifiedUserIcon : RecordVoiceOverIcon;
+  const ConsentIcon = declined
+    ? DoNotDisturbIcon
+    : state.consentConfirmed
+      ? VerifiedUserIcon
+      : RecordVoiceOverIcon;
 
   return (
     <Box
@@ -98,7 +102,12 @@ export function ReadyView({ state }: { state: VisitWorkspaceState }) {
           </Typography>
         </Stack>
       )}
-      <Stack direction="row" spacing={1} data-testid="ready_consent" sx={{ maxWidth: 480, alignItems: 'center' }}>
+      <Stack
+        direction="row"
+        spacing={1}
+        data-testid="ready_consent"
+        sx={{ maxWidth: 480, alignItems: 'center' }}
+      >
         <ConsentIcon sx={{ fontSize: 18, color: 'text.secondary', flexShrink: 0 }} />
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           {consentText}

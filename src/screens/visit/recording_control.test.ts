@@ -41,7 +41,12 @@ interface Recording {
  * scripted voice engine, else the platform recogniser records.
  */
 async function openVisit(
-  options: { engine?: boolean; recogniser?: FakeSpeechRecogniser | null; transcript?: string; tab?: number } = {},
+  options: {
+    engine?: boolean;
+    recogniser?: FakeSpeechRecogniser | null;
+    transcript?: string;
+    tab?: number;
+  } = {},
 ): Promise<Recording> {
   const v = await world.addVisit(account, {
     consentConfirmed: true,
@@ -75,7 +80,11 @@ describe('starting', () => {
     expect(world.engineRequests).toEqual([
       { preferOnDevice: false, request: { noiseSuppression: true, language: SpeechLanguage.english } },
     ]);
-    expect([r.state.recordingServiceRunning, r.state.backgroundHeld, world.wakeLocks]).toEqual([true, true, 0]);
+    expect([r.state.recordingServiceRunning, r.state.backgroundHeld, world.wakeLocks]).toEqual([
+      true,
+      true,
+      0,
+    ]);
     expect([r.state.speechEngine, r.state.listenRun, r.recogniser.run.localeId]).toEqual([
       SpeechEngine.basic,
       1,
@@ -97,7 +106,11 @@ describe('starting', () => {
     world.wakeLockAnswer = false;
     const r = await openVisit();
     await record(r);
-    expect([r.state.recordingServiceRunning, world.wakeLocks, r.state.backgroundHeld]).toEqual([false, 1, false]);
+    expect([r.state.recordingServiceRunning, world.wakeLocks, r.state.backgroundHeld]).toEqual([
+      false,
+      1,
+      false,
+    ]);
   });
 
   test('no engine and no recogniser: the notice whose "Type" opens the sheet, and nothing starts', async () => {
@@ -187,7 +200,9 @@ describe('a voice engine', () => {
     const engine = r.engines[0]!;
     engine.fail('');
     await flushMicrotasks();
-    expect(world.ui.messages.at(-1)).toBe('Voice separation stopped. Recording continues with basic recognition.');
+    expect(world.ui.messages.at(-1)).toBe(
+      'Voice separation stopped. Recording continues with basic recognition.',
+    );
     const notices = world.ui.notices.length;
     engine.fail('late');
     await flushMicrotasks();
@@ -228,9 +243,7 @@ describe('a voice engine', () => {
     engine.hear(1, 'About four', false);
     await flushMicrotasks();
     await r.state.finishRecording(true);
-    expect(r.state.transcriptText).toBe(
-      'Doctor: How long has the cough been there?\nPatient: About four',
-    );
+    expect(r.state.transcriptText).toBe('Doctor: How long has the cough been there?\nPatient: About four');
     expect([r.state.reviewTab, r.state.phase]).toEqual([0, Phase.review]);
 
     const second = await openVisit({ engine: true });
@@ -394,34 +407,39 @@ describe('the sample conversations', () => {
   };
 
   test('every demo patient has one, and each names its patient', () => {
-    expect([...SAMPLE_CONVERSATIONS.keys()].sort()).toEqual(samplePatients.map((p) => p.sampleConversationKey).sort());
+    expect([...SAMPLE_CONVERSATIONS.keys()].sort()).toEqual(
+      samplePatients.map((p) => p.sampleConversationKey).sort(),
+    );
     for (const p of samplePatients) expect(sampleConversation(p.sampleConversationKey)).toContain(p.lastName);
   });
 
-  test.each(Object.keys(expected))('%s: four sections and a claim with an E/M line and its code billable', async (key) => {
-    const sample = samplePatients.find((p) => p.sampleConversationKey === key)!;
-    const patient = await world.store.createPatient({
-      ...NO_DETAILS,
-      insurance: sample.insurance,
-      firstName: sample.firstName,
-      lastName: sample.lastName,
-      dateOfBirth: sample.dateOfBirth,
-      sex: sample.sex,
-      sampleConversationKey: key,
-    });
-    const v = await world.addVisit(patient.accountNumber);
-    const state = world.open(patient.accountNumber, v.number);
-    state.runSampleConversation();
-    expect(state.phase).toBe(Phase.review);
-    const note = state.note;
-    for (const section of [note.subjective, note.objective, note.assessment, note.plan])
-      expect(section.trim()).not.toBe('');
-    expect(note.vitals.length).toBeGreaterThanOrEqual(3);
-    const claim = state.claim!;
-    expect(claim.lines.some((l) => /^992\d\d$/.test(l.code))).toBe(true);
-    expect(expected[key]!(claim.billableDiagnoses.map((d) => d.code))).toBe(true);
-    // Nothing but the unsigned note keeps the claim from going out.
-    const errors = state.claimIssues(claim, true).filter((i) => i.severity === IssueSeverity.error);
-    expect(errors.map((i) => i.ruleId)).toEqual([]);
-  });
+  test.each(Object.keys(expected))(
+    '%s: four sections and a claim with an E/M line and its code billable',
+    async (key) => {
+      const sample = samplePatients.find((p) => p.sampleConversationKey === key)!;
+      const patient = await world.store.createPatient({
+        ...NO_DETAILS,
+        insurance: sample.insurance,
+        firstName: sample.firstName,
+        lastName: sample.lastName,
+        dateOfBirth: sample.dateOfBirth,
+        sex: sample.sex,
+        sampleConversationKey: key,
+      });
+      const v = await world.addVisit(patient.accountNumber);
+      const state = world.open(patient.accountNumber, v.number);
+      state.runSampleConversation();
+      expect(state.phase).toBe(Phase.review);
+      const note = state.note;
+      for (const section of [note.subjective, note.objective, note.assessment, note.plan])
+        expect(section.trim()).not.toBe('');
+      expect(note.vitals.length).toBeGreaterThanOrEqual(3);
+      const claim = state.claim!;
+      expect(claim.lines.some((l) => /^992\d\d$/.test(l.code))).toBe(true);
+      expect(expected[key]!(claim.billableDiagnoses.map((d) => d.code))).toBe(true);
+      // Nothing but the unsigned note keeps the claim from going out.
+      const errors = state.claimIssues(claim, true).filter((i) => i.severity === IssueSeverity.error);
+      expect(errors.map((i) => i.ruleId)).toEqual([]);
+    },
+  );
 });

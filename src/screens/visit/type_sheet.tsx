@@ -20,7 +20,7 @@ export async function presentTypeOrPaste(args: TypeSheetArgs, sheets: BottomShee
           Start lines with "Doctor:" or "Patient:" to separate speakers.
         </Typography>
         <ConversationField transcript={args.transcript} />
-        <Stack direction="row" spacing={1} useFlexGap sx={{ justifyContent: 'flex-end', flexWrap: 'wrap' }}>
+        <Stack spacing={1}>
           {args.sample !== null && (
             <Button
               variant="outlined"
@@ -29,7 +29,7 @@ export async function presentTypeOrPaste(args: TypeSheetArgs, sheets: BottomShee
               onClick={() => {
                 args.transcript.value = args.sample ?? '';
               }}
-              sx={{ textTransform: 'none' }}
+              sx={{ textTransform: 'none', minHeight: 44 }}
             >
               Insert sample conversation
             </Button>
@@ -43,7 +43,7 @@ export async function presentTypeOrPaste(args: TypeSheetArgs, sheets: BottomShee
               close();
               args.createNote();
             }}
-            sx={{ textTransform: 'none' }}
+            sx={{ textTransform: 'none', minHeight: 48 }}
           >
             Create note
           </Button>
@@ -61,8 +61,7 @@ function ConversationField({ transcript }: { transcript: ValueNotifier<string> }
   return (
     <TextField
       multiline
-      minRows={6}
-      maxRows={12}
+      rows={6}
       fullWidth
       autoFocus
       value={text}
@@ -71,7 +70,14 @@ function ConversationField({ transcript }: { transcript: ValueNotifier<string> }
       }}
       placeholder={'Doctor: What brings you in today?\nPatient: ...'}
       slotProps={{
-        htmlInput: { 'data-testid': 'type_field', autoCapitalize: 'sentences', spellCheck: true },
+        htmlInput: {
+          'data-testid': 'type_field',
+          autoCapitalize: 'sentences',
+          spellCheck: true,
+          // Grows with its text from 6 to 12 lines, laid out by the browser: measuring a copy of
+          // a long conversation on every keystroke would hold the main thread.
+          style: { fieldSizing: 'content', minHeight: '6lh', maxHeight: '12lh' },
+        },
       }}
     />
   );

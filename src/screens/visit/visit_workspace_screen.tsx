@@ -19,7 +19,7 @@ import PlaceIcon from '@mui/icons-material/Place';
 import ScheduleSendIcon from '@mui/icons-material/ScheduleSend';
 import UndoIcon from '@mui/icons-material/Undo';
 import VerifiedIcon from '@mui/icons-material/Verified';
-import { Box, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import { Box, IconButton, Toolbar, Typography } from '@mui/material';
 import {
   createContext,
   type ReactNode,
@@ -34,9 +34,7 @@ import { useBlocker, useLocation, useNavigate, useParams, useSearchParams } from
 import { ClaimSubmissionService } from '../../claims/claim_submission.ts';
 import { ValueNotifier } from '../../platform/change_notifier.ts';
 import { cubicBezier, ScrollAnimation, type ScrollTarget } from '../../platform/frame_clock.ts';
-import { WebFrameClock } from '../../platform/web/frame_clock.ts';
 import { BackendClient } from '../../session/backend_client.ts';
-import { selectSpeechEngine } from '../../speech/speech_engine_choice.ts';
 import { type BottomSheets, useBottomSheets } from '../../shared_ui/bottom_sheet.tsx';
 import { type Dialogs, useDialogs } from '../../shared_ui/dialog_host.tsx';
 import { type ScreenPorts, useScreenPorts } from '../../shared_ui/screen_ports.tsx';
@@ -48,6 +46,7 @@ import {
   useShownScreen,
 } from '../../shared_ui/snack_bar.tsx';
 import { useListenable } from '../../shared_ui/use_listenable.ts';
+import { selectSpeechEngine } from '../../speech/speech_engine_choice.ts';
 import { IntegrationSettings } from '../../store/integration_settings.ts';
 import { RecordStore } from '../../store/record_store.ts';
 import type { ThemeSwitch } from '../account/login_screen.tsx';
@@ -63,7 +62,7 @@ import {
 } from './visit_workspace_state.ts';
 import { WorkspaceAppBar } from './workspace_app_bar.tsx';
 import { WorkspaceBody } from './workspace_body.tsx';
-import { appSpeechRecogniser, workspaceBridge, workspaceRecordingService } from './workspace_host.ts';
+import { workspaceBridge, workspaceRecordingService } from './workspace_host.ts';
 import { workspacePresenters } from './workspace_presenters.tsx';
 import { NoticeIcon, type WorkspaceUi } from './workspace_ui.ts';
 
@@ -100,9 +99,9 @@ export function defaultWorkspaceServices(ports: ScreenPorts): WorkspaceServices 
     eligibility: workspaceEligibilityService(store, ports.clock),
     bridge: workspaceBridge,
     recordingService: workspaceRecordingService,
-    recogniser: appSpeechRecogniser(),
+    recogniser: ports.speechRecogniser,
     selectEngine: selectSpeechEngine,
-    frames: new WebFrameClock(),
+    frames: ports.frames,
     clock: ports.clock,
     log: ports.log,
     clipboard: ports.clipboard,

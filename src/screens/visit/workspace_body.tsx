@@ -34,7 +34,7 @@ export function WorkspaceBody({ state }: { state: VisitWorkspaceState }) {
   const [leaving, setLeaving] = useState<Phase | null>(null);
   if (phase !== shown) {
     // Adjusted while rendering, so the frame that shows the new view already fades the old one. The
-  // layers are keyed by phase, so the outgoing view is the same element, not a new one.
+    // layers are keyed by phase, so the outgoing view is the same element, not a new one.
     setLeaving(shown);
     setShown(phase);
   }

@@ -1,6 +1,3 @@
-import { SystemClock } from '../../platform/clock.ts';
-import type { SpeechRecogniser } from '../../platform/speech_recogniser.ts';
-import { WebSpeechRecogniser } from '../../platform/web/speech_recogniser.ts';
 import { PlatformBridge } from '../../speech/platform_bridge.ts';
 import { RecordingService } from '../../speech/recording_service.ts';
 import type { WorkspaceBridge, WorkspaceRecordingService } from './visit_workspace_state.ts';
@@ -22,11 +19,3 @@ export const workspaceRecordingService: WorkspaceRecordingService = {
   stop: () => RecordingService.stop(),
   requestNotificationPermission: () => RecordingService.requestNotificationPermission(),
 };
-
-let recogniser: SpeechRecogniser | null = null;
-
-/** The platform speech recogniser: one instance for the whole app, made on first use. */
-export function appSpeechRecogniser(): SpeechRecogniser {
-  recogniser ??= new WebSpeechRecogniser(new SystemClock());
-  return recogniser;
-}

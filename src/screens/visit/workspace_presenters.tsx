@@ -1,9 +1,9 @@
 import type { BottomSheets } from '../../shared_ui/bottom_sheet.tsx';
 import type { Dialogs } from '../../shared_ui/dialog_host.tsx';
 import { presentMessageDialog, presentSendClaimConfirm, presentSources } from './review_sheets.tsx';
-import { presentTypeOrPaste } from './type_sheet.tsx';
 import { presentSessionDetails } from './session_details_sheet.tsx';
 import { presentSignNote } from './sign_note_sheet.tsx';
+import { presentTypeOrPaste } from './type_sheet.tsx';
 import { presentDiscardVisit, presentFhirExport, presentSavePlace } from './workspace_dialogs.tsx';
 import type { PresentationKind, WorkspacePresentations } from './workspace_ui.ts';
 

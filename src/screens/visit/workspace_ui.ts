@@ -1,5 +1,5 @@
-import type { ValueNotifier } from '../../platform/change_notifier.ts';
 import type { EditionDate } from '../../codesets/edition.ts';
+import type { ValueNotifier } from '../../platform/change_notifier.ts';
 import type { ScrollTarget } from '../../platform/frame_clock.ts';
 import type { TranscriptTurn } from '../../records/note.ts';
 import type { SendClaimConfirm } from './claim_status_model.ts';
