@@ -9,6 +9,8 @@
 //   OPTIONS (any path)                      CORS preflights, as a real cross-origin server must
 // Every answer carries the CORS headers for the asking origin. Requests are kept in `seen`.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Http } from '../platform/http.ts';
+import { NodeHttp } from '../platform/node/http.ts';
 import { FakeAccounts } from './fake_accounts.ts';
 import {
   type FakeAnswer,
@@ -128,6 +130,11 @@ export class FakeOwnServer {
     const { server, url } = await startLoopbackServer((req, res, body) => fake?.answer(req, res, body));
     fake = new FakeOwnServer(server, url, backendToken, clearinghouse);
     return fake;
+  }
+
+  /** A real HTTP client, as the tests that reach this server over the loopback use. */
+  static http(): Http {
+    return new NodeHttp();
   }
 
   /** The note writer requests, in arrival order. */
