@@ -1,4 +1,4 @@
-import { Box, Drawer } from '@mui/material';
+import { Box, Drawer, type Theme } from '@mui/material';
 import {
   createContext,
   type ReactNode,
@@ -18,6 +18,8 @@ export interface SheetOptions {
   readonly testId?: string;
   /** The tallest the sheet may be, as a part of the screen height. */
   readonly maxHeightFraction?: number;
+  /** Covers a snack bar on show (one with an action stays up, and would hide the sheet's last rows). */
+  readonly aboveNotices?: boolean;
 }
 
 /** Opens modal bottom sheets above the screen; each call completes when its sheet has closed. */
@@ -77,6 +79,9 @@ export function BottomSheetHost({ children }: { children: ReactNode }) {
   );
 }
 
+/** A modal layer above the snack bar, which it then dims and holds until it closes. */
+export const ABOVE_NOTICES = { zIndex: (theme: Theme) => theme.zIndex.snackbar + 1 } as const;
+
 function ModalSheet({
   sheet,
   onClose,
@@ -133,6 +138,7 @@ function ModalSheet({
       anchor="bottom"
       open={sheet.open}
       onClose={onClose}
+      sx={sheet.options.aboveNotices ? ABOVE_NOTICES : undefined}
       slotProps={{
         paper: {
           'data-testid': sheet.options.testId,

@@ -97,6 +97,14 @@ function claimTab(state: VisitWorkspaceState, dialogs: Partial<ClaimActionsUi> =
   );
 }
 
+/** A dialog that notes what it was given and closes without a choice. */
+const noting =
+  <T, A>(seen: A[], what: (arg: T) => A) =>
+  async (arg: T) => {
+    seen.push(what(arg));
+    return null;
+  };
+
 const billed = (state: VisitWorkspaceState) => state.claim!.billableDiagnoses.map((d) => d.code);
 const stored = (state: VisitWorkspaceState) => world.storedVisit(account, state.visitNumber)!;
 const lastNotice = () => world.ui.notices.at(-1);
@@ -147,7 +155,7 @@ describe('diagnosis actions', () => {
 
   test('the add-diagnosis dialog gets the date of service, today when it does not read', async () => {
     const dates: string[] = [];
-    const ask = { addDiagnosis: async (date: unknown) => (dates.push(String(date)), null) };
+    const ask = { addDiagnosis: noting(dates, (date: unknown) => String(date)) };
     const state = await openWith(officeClaim());
     await claimTab(state, ask).addDiagnosis();
     const v = stored(state);
@@ -317,7 +325,7 @@ describe('the ambulance trip', () => {
   test("the form is opened with the visit's trip, or an empty one; closing it changes nothing", async () => {
     const state = await openWith(ambulanceClaim(), {}, '41');
     const given: AmbulanceTransport[] = [];
-    await claimTab(state, { editTransport: async (t) => (given.push(t), null) }).editTransport();
+    await claimTab(state, { editTransport: noting(given, (t: AmbulanceTransport) => t) }).editTransport();
     expect(given[0]!.toJson()).toEqual(new AmbulanceTransport().toJson());
     expect(stored(state).transport).toBeNull();
   });
@@ -356,7 +364,7 @@ describe('fixes', () => {
 
     const claim = state.claim;
     const editors: string[] = [];
-    const quiet = claimTab(state, { editLine: async (e) => (editors.push(e.line.code), null) });
+    const quiet = claimTab(state, { editLine: noting(editors, (e: LineEditorState) => e.line.code) });
     quiet.dispatchFix(fix(FixKind.editLine, 'Edit 99499', '99499'));
     quiet.dispatchFix(fix(FixKind.confirmDiagnosis, 'Confirm', null));
     quiet.dispatchFix(fix(FixKind.addModifier, 'Add modifier 95', '99215', '95'));
@@ -369,8 +377,8 @@ describe('fixes', () => {
     const state = await openWith(officeClaim());
     const opened: string[] = [];
     const tab = claimTab(state, {
-      pickPlaceOfService: async () => (opened.push('place'), null),
-      editTransport: async () => (opened.push('trip'), null),
+      pickPlaceOfService: noting(opened, () => 'place'),
+      editTransport: noting(opened, () => 'trip'),
     });
     tab.dispatchFix(fix(FixKind.confirmDiagnosis, 'Confirm R53.83', 'R53.83'));
     expect(billed(state)).toContain('R53.83');

@@ -11,6 +11,7 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import type { ValueNotifier } from '../../platform/change_notifier.ts';
+import { ABOVE_NOTICES } from '../../shared_ui/bottom_sheet.tsx';
 import type { DialogHandle, Dialogs } from '../../shared_ui/dialog_host.tsx';
 import { useListenable } from '../../shared_ui/use_listenable.ts';
 import { type LineEditorState, MAX_LINE_DESCRIPTION } from './line_editor_state.ts';
@@ -83,6 +84,8 @@ export function LineEditorDialog({
       onClose={() => dialog.close(null)}
       fullWidth
       scroll="paper"
+      // above an Undo notice, which would cover the dialog's buttons
+      sx={ABOVE_NOTICES}
       slotProps={{
         paper: { 'data-testid': 'line_editor', sx: { mx: 2, width: 'calc(100% - 32px)' } } as object,
         transition: { onExited: () => dialog.exited() },

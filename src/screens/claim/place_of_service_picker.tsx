@@ -53,7 +53,7 @@ export async function showPlaceOfServicePicker(
         </List>
       </Box>
     ),
-    { testId: 'pos_picker', maxHeightFraction: 0.8 },
+    { testId: 'pos_picker', maxHeightFraction: 0.8, aboveNotices: true },
   );
   return chosen;
 }

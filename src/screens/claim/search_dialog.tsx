@@ -11,6 +11,7 @@ import {
   TextField,
 } from '@mui/material';
 import type { ReactNode } from 'react';
+import { ABOVE_NOTICES } from '../../shared_ui/bottom_sheet.tsx';
 import type { DialogHandle } from '../../shared_ui/dialog_host.tsx';
 
 /**
@@ -46,6 +47,8 @@ export function SearchDialog<T>({
       onClose={() => dialog.close(null)}
       fullWidth
       scroll="paper"
+      // above an Undo notice, which would cover the dialog's buttons
+      sx={ABOVE_NOTICES}
       slotProps={{
         paper: { 'data-testid': `${keyPrefix}_dialog`, sx: { mx: 2, width: 'calc(100% - 32px)' } } as object,
         transition: { onExited: () => dialog.exited() },
