@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { ClaimRefresher, type ClaimRefreshService } from '../../claims/claim_refresh.ts';
+import { ClaimRefresher } from '../../claims/claim_refresh.ts';
+import { ClaimSubmissionService } from '../../claims/claim_submission.ts';
 import { FakeClock } from '../../platform/fake/clock.ts';
 import { FaultyAppFiles, MemoryAppFiles } from '../../platform/fake/files.ts';
 import { MemoryLog } from '../../platform/fake/log.ts';
@@ -44,13 +45,13 @@ class FakeHomeUi implements HomeUi {
 }
 
 /** A submission service that counts the refresh's calls. */
-class CountingService implements ClaimRefreshService {
+class CountingService extends ClaimSubmissionService {
   readonly calls: string[] = [];
-  async resendAllQueued(): Promise<number> {
+  override async resendAllQueued(): Promise<number> {
     this.calls.push('resend');
     return 1;
   }
-  async refreshClaimStatuses(maxAgeMs: number): Promise<number> {
+  override async refreshClaimStatuses(maxAgeMs: number): Promise<number> {
     this.calls.push(`status ${maxAgeMs}`);
     return 0;
   }
@@ -60,7 +61,7 @@ function world(options: { connected?: boolean; store?: RecordStore } = {}) {
   const clock = new FakeClock('2026-03-05T15:00:00Z');
   const store = options.store ?? new RecordStore(null, { files: null, clock, log: new MemoryLog() });
   const ui = new FakeHomeUi();
-  const service = new CountingService();
+  const service = new CountingService({ store, clock });
   const signOuts: string[] = [];
   let made = 0;
   const state = new HomeScreenState(

@@ -1,5 +1,6 @@
 import type { BillingQueueItem } from '../../claims/billing_queue.ts';
-import { ClaimRefresher, type ClaimRefreshService } from '../../claims/claim_refresh.ts';
+import { ClaimRefresher } from '../../claims/claim_refresh.ts';
+import type { ClaimSubmissionService } from '../../claims/claim_submission.ts';
 import { ChangeNotifier, ValueNotifier } from '../../platform/change_notifier.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { Patient, Visit } from '../../records/patient.ts';
@@ -69,7 +70,7 @@ export interface HomeServices {
   /** Whether a clearinghouse client can be made now (a key, or the build's backend token). */
   readonly connected: () => boolean;
   /** Makes the claim submission service, on first use. */
-  readonly makeSubmissionService: () => ClaimRefreshService;
+  readonly makeSubmissionService: () => ClaimSubmissionService;
 }
 
 /**
@@ -89,7 +90,7 @@ export class HomeScreenState extends ChangeNotifier {
   patientsScrollOffset = 0;
   readonly refresher: ClaimRefresher;
 
-  private submission: ClaimRefreshService | null = null;
+  private submission: ClaimSubmissionService | null = null;
   private visible: {
     key: string;
     patients: readonly Patient[];
@@ -121,8 +122,11 @@ export class HomeScreenState extends ChangeNotifier {
     });
   }
 
-  /** The claim submission service, made on first use and kept for the life of the screen. */
-  get submissionService(): ClaimRefreshService {
+  /**
+   * The claim submission service, made on first use and kept for the life of the screen (the
+   * claim refresh sends through it, and so can the Billing tab's batch send).
+   */
+  get submissionService(): ClaimSubmissionService {
     this.submission ??= this.services.makeSubmissionService();
     return this.submission;
   }
