@@ -15,14 +15,17 @@ const ACCOUNT = 'ORV-20000021';
 const sample = (name: string) => readFileSync(`../shared/samples/written/${name}.txt`, 'utf8');
 
 /** A patient with one visit today per conversation, at the given places, none written yet. */
-function patient(visits: { conversation: string; placeOfService: string }[]): Patient {
+function patient(
+  visits: { conversation: string; placeOfService: string }[],
+  dateOfBirth: LocalDate | null = LocalDate.of(1961, 9, 14),
+): Patient {
   const today = new Date();
   const date = LocalDate.fromLocal(today).toString();
   return new Patient({
     accountNumber: ACCOUNT,
     firstName: 'Helen',
     lastName: 'Marsh',
-    dateOfBirth: LocalDate.of(1961, 9, 14),
+    dateOfBirth,
     sex: PatientSex.female,
     createdAtUtc: UtcTime.parse('2026-01-05T10:00:00Z'),
     isSample: true,
@@ -229,5 +232,37 @@ test('the ambulance visit: the transport form from its card, its messages, and R
   const stored = (await storedPatient(page, ACCOUNT))?.visitByNumber(1);
   expect([stored?.transport?.originCode, stored?.transport?.loadedMiles]).toEqual(['R', 6.2]);
   expect(stored?.claim?.lines[0]?.modifiers).toEqual(['RH']);
+  expect(errors).toEqual([]);
+});
+
+test('a fix that needs the patient form opens it over the workspace, which comes back as it was with the checks run again', async () => {
+  const seeded = patient([{ conversation: sample('sore-throat'), placeOfService: '11' }], null);
+  const { page, errors } = await rig.openApp({
+    fixtures: { accounts: accountsFile([seeded]), session: demoSession },
+  });
+  await openVisit(page, ACCOUNT, 1, 3);
+  const fix = page.getByTestId('fix_CLAIM-PATIENT-01_');
+  await fix.waitFor();
+  expect(await fix.textContent()).toBe('Add date of birth');
+  await fix.scrollIntoViewIfNeeded();
+  await fix.click();
+  await page.waitForURL(`**/patients/${ACCOUNT}/visits/1/patient?entry=manual&account=${ACCOUNT}`);
+  await page.getByTestId('patient_form').waitFor();
+  expect(await page.getByTestId('workspace_page').isHidden()).toBe(true);
+  await shot(page, 'fix-patient-form');
+
+  await page.getByTestId('patient_dob').click();
+  await page.getByTestId('date_picker_input').fill('1961-09-14');
+  await page.getByTestId('date_picker_ok').click();
+  await page.getByTestId('date_picker').waitFor({ state: 'detached' });
+  await page.getByTestId('patient_save').click();
+  await page.waitForURL(`**/patients/${ACCOUNT}/visits/1?tab=3`);
+  await page.getByTestId('patient_form').waitFor({ state: 'detached' });
+  expect(await page.getByTestId('workspace_page').isVisible()).toBe(true);
+  expect(await page.getByTestId('review_tab_claim').getAttribute('aria-pressed')).toBe('true');
+  await expect.poll(() => page.getByTestId('fix_CLAIM-PATIENT-01_').count()).toBe(0);
+  expect(await text(page, 'claim_visit')).toMatch(/Helen Marsh, \d+F/);
+  await shot(page, 'fix-patient-back');
+  expect((await storedPatient(page, ACCOUNT))?.dateOfBirth?.toString()).toBe('1961-09-14');
   expect(errors).toEqual([]);
 });
