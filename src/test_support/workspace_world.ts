@@ -48,6 +48,8 @@ export class FakeWorkspaceUi implements WorkspaceUi {
   /** The answer of each presented sheet or dialog; none answers null. */
   answer: (kind: string, args: unknown) => unknown | Promise<unknown> = () => null;
   leaves = 0;
+  /** The notices shown on the page below as the workspace left. */
+  readonly leftWith: string[] = [];
   readonly pulses: boolean[] = [];
   issueScrolls = 0;
   transcriptScroll = null;
@@ -73,6 +75,11 @@ export class FakeWorkspaceUi implements WorkspaceUi {
   async openPage(page: WorkspacePage): Promise<void> {
     this.pages.push(page);
     await this.pageClosed(page);
+  }
+
+  leaveWithNotice(message: string): void {
+    this.leftWith.push(message);
+    this.leave();
   }
 
   pulse(running: boolean): void {
@@ -134,6 +141,7 @@ export class WorkspaceWorld {
       this.wakeLockReleases += 1;
       return true;
     },
+    getGpsCoordinates: () => PlatformBridge.getGpsCoordinates(),
   };
   readonly opened: VisitWorkspaceState[] = [];
 
