@@ -98,7 +98,7 @@ async function start(setup: Setup = {}) {
       cardReaders: new FakeCardReaders(),
       random: () => 0.5,
       codesets: { releaseBaseUrl: RELEASES, signingKeysText: '', codesetServerUrl: 'https://codesets.test' },
-      speechModels: setup.nativeSpeech ? scriptedSpeechModels() : undefined,
+      speechModels: setup.nativeSpeech ? await scriptedSpeechModels() : undefined,
     },
     {
       runApp: (route) => {
