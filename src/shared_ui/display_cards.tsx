@@ -26,6 +26,7 @@ export function SectionCard({
   actions = [],
   children,
   contentInset = TEXT_CARD_INSET,
+  titleWraps = false,
   testId,
 }: {
   title: string;
@@ -34,6 +35,8 @@ export function SectionCard({
   actions?: readonly ReactNode[];
   children?: ReactNode;
   contentInset?: ContentInset;
+  /** Lets a long title take a second line instead of being cut, for a card with a wide action. */
+  titleWraps?: boolean;
   testId?: string;
 }) {
   const inset = contentInset;
@@ -44,8 +47,14 @@ export function SectionCard({
         <Typography
           variant="subtitle1"
           component="h2"
-          noWrap
-          sx={{ color: 'primary.main', flex: 1, minWidth: 0, pr: actions.length === 0 ? 1 : 0 }}
+          noWrap={!titleWraps}
+          sx={{
+            color: 'primary.main',
+            flex: 1,
+            minWidth: 0,
+            pr: actions.length === 0 ? 1 : 0,
+            ...(titleWraps ? { py: 1, lineHeight: 1.3 } : {}),
+          }}
         >
           {title}
         </Typography>

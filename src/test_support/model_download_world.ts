@@ -59,7 +59,7 @@ export interface Fixture {
 }
 
 /** The direct file and the archive, made once: two requested entries and one nobody asks for. */
-export function makeFixture(): Fixture {
+export function makeFixture(directSize = 50_000): Fixture {
   const dir = mkdtempSync(join(tmpdir(), 'orvex-models-'));
   try {
     const one = new TextEncoder().encode('tokens of the fixture model\n'.repeat(40));
@@ -70,7 +70,7 @@ export function makeFixture(): Fixture {
     writeFileSync(join(dir, 'packed', 'README'), 'not asked for');
     execFileSync('tar', ['-cjf', 'packed.tar.bz2', 'packed'], { cwd: dir });
     const archive = new Uint8Array(readFileSync(join(dir, 'packed.tar.bz2')));
-    return { direct: pseudoRandomBytes(50_000, 3), archive, one, two };
+    return { direct: pseudoRandomBytes(directSize, 3), archive, one, two };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -133,10 +133,13 @@ export class ModelDownloadWorld {
     readonly fixture: Fixture,
   ) {}
 
-  static async start(): Promise<ModelDownloadWorld> {
+  /** `directSize`: the length of the direct file (50,000 bytes unless given). */
+  static async start(directSize?: number): Promise<ModelDownloadWorld> {
     const authority = makeTestAuthority('Model Release Test Root');
     const server = await ModelReleaseServer.start(authority);
-    return new ModelDownloadWorld(authority, server, makeFixture());
+    const world = new ModelDownloadWorld(authority, server, makeFixture(directSize));
+    world.serveFixture();
+    return world;
   }
 
   /** Puts the fixture's files on the server (again, after a reset). */

@@ -22,6 +22,8 @@ export type ServerFault =
   | { readonly kind: 'corrupt' }
   | { readonly kind: 'hang' }
   | { readonly kind: 'stall'; readonly bytes: number }
+  /** Sends that many bytes of the file, then the rest once `until` resolves. */
+  | { readonly kind: 'pause'; readonly bytes: number; readonly until: Promise<void> }
   | { readonly kind: 'redirect'; readonly location: string };
 
 export interface SeenRequest {
@@ -115,7 +117,11 @@ export class ModelReleaseServer {
     }
     const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
     // A cut, a stall or extra bytes are sent without a length, so the body can end where it likes.
-    const exact = fault === undefined || fault.kind === 'ignoreRange' || fault.kind === 'corrupt';
+    const exact =
+      fault === undefined ||
+      fault.kind === 'ignoreRange' ||
+      fault.kind === 'corrupt' ||
+      fault.kind === 'pause';
     if (exact) headers['content-length'] = String(size - start);
     if (start > 0) headers['content-range'] = `bytes ${start}-${size - 1}/${size}`;
     res.writeHead(start > 0 ? 206 : 200, headers);
@@ -126,9 +132,18 @@ export class ModelReleaseServer {
         ? Math.max(0, fault.bytes - start)
         : Number.POSITIVE_INFINITY;
     let sent = 0;
+    let paused = fault?.kind !== 'pause';
     for await (const piece of read(file, start)) {
       let chunk = piece.subarray(0, Math.max(0, limit - sent));
       if (fault?.kind === 'corrupt') chunk = chunk.map((b) => b ^ 0x5a);
+      if (!paused && fault?.kind === 'pause' && sent + chunk.length > fault.bytes) {
+        const first = chunk.subarray(0, fault.bytes - sent);
+        if (first.length > 0) res.write(first);
+        sent += first.length;
+        chunk = chunk.subarray(first.length);
+        paused = true;
+        await fault.until;
+      }
       if (chunk.length > 0 && !res.write(chunk)) await new Promise((r) => res.once('drain', r));
       sent += chunk.length;
       if (sent >= limit || res.destroyed) break;

@@ -39,6 +39,7 @@ export function SpeechModelCard({ manager }: { manager?: () => SpeechModelManage
       title="On-device voice separation"
       icon={PhoneAndroidIcon}
       testId="speech_models_card"
+      titleWraps
       actions={[
         <StatusChip
           key="chip"
