@@ -13,3 +13,4 @@ await import('./card_parsers.ts');
 await import('./card_readers.ts');
 await import('./speech_transcript.ts');
 await import('./cloud_speech.ts');
+await import('./model_download.ts');

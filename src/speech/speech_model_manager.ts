@@ -1,5 +1,5 @@
 import { type Clock, SystemClock, type TimerHandle } from '../platform/clock.ts';
-import { type AppFiles, joinPath, writeAtomically } from '../platform/files.ts';
+import { type AppFiles, type FileWriter, joinPath, writeAtomically } from '../platform/files.ts';
 import {
   HostChannelError,
   type MethodChannel,
@@ -390,7 +390,7 @@ export class SpeechModelManager {
         }
         throw new ModelDownloadException(`HTTP ${response.status} while downloading ${bundle.id}.`);
       }
-      const writer = await files.openWriter(temp, offset > 0 ? 'append' : 'write');
+      const writer = new PieceWriter(await files.openWriter(temp, offset > 0 ? 'append' : 'write'));
       let count = offset;
       report(count);
       try {
@@ -536,6 +536,43 @@ export class SpeechModelManager {
 
 function isRedirect(status: number): boolean {
   return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
+
+/**
+ * Gathers a body's small pieces (a TLS record is 16 KiB) into writes of up to 1 MiB, so a large
+ * body costs a hundred file writes rather than thousands. Closing writes what is gathered first,
+ * also after a failure: every byte received stays for the resume.
+ */
+class PieceWriter {
+  private readonly buffer = new Uint8Array(1 << 20);
+  private used = 0;
+
+  constructor(private readonly file: FileWriter) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.used + chunk.length > this.buffer.length) await this.flush();
+    if (chunk.length >= this.buffer.length) {
+      await this.file.write(chunk);
+      return;
+    }
+    this.buffer.set(chunk, this.used);
+    this.used += chunk.length;
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.flush();
+    } finally {
+      await this.file.close();
+    }
+  }
+
+  private async flush(): Promise<void> {
+    if (this.used === 0) return;
+    // The buffer is filled again only once the file has taken these bytes.
+    await this.file.write(this.buffer.subarray(0, this.used));
+    this.used = 0;
+  }
 }
 
 /** Model files travel only over HTTPS, redirects included. */
