@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { cardReaderFilesPlugin } from './tools/card_reader_files.ts';
+import { bundledLicencesPlugins } from './tools/bundled_licences.ts';
+import { cardReaderFiles, cardReaderFilesPlugin } from './tools/card_reader_files.ts';
 
 /**
  * The development server's own deny list without "*.pem": the app bundles the public root
@@ -8,11 +9,14 @@ import { cardReaderFilesPlugin } from './tools/card_reader_files.ts';
  */
 export const servedFileDenyList = ['.env', '.env.*', '*.crt', '*.key', '**/.git/**'];
 
+// The licences of everything bundled, the card readers' copied files included.
+const licences = bundledLicencesPlugins(() => cardReaderFiles().map((f) => f.source));
+
 export default defineConfig({
   // The card readers' worker, engines and data, from our own build.
-  plugins: [react(), cardReaderFilesPlugin()],
+  plugins: [react(), cardReaderFilesPlugin(), licences.app],
   build: { outDir: 'dist', sourcemap: true },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [licences.worker()] },
   server: {
     fs: { deny: servedFileDenyList },
   },

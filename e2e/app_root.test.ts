@@ -10,6 +10,7 @@ import {
   serveDist,
 } from './harness.ts';
 import { shot } from './shot.ts';
+import { firstScreen } from './workspace_rig.ts';
 
 let browser: Browser;
 let server: StaticServer;
@@ -31,13 +32,20 @@ async function openApp(path = '/'): Promise<{ context: BrowserContext; page: Pag
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(server.url + path);
-  await page.getByTestId('screen_title').waitFor();
+  await firstScreen(page).waitFor();
   return { context, page, errors };
 }
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 // The router moves the address before the new page is drawn: read titles after a navigation by polling.
-const title = (page: Page) => page.getByTestId('screen_title').textContent();
+/** The screen's title; the login screen has none in its app bar and is told by its sign-in button. */
+const title = async (page: Page) => {
+  if (pathOf(page) === '/login') {
+    await page.getByTestId('login_submit').waitFor();
+    return (await page.getByTestId('login_submit').textContent())?.trim();
+  }
+  return page.getByTestId('screen_title').textContent();
+};
 const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
 /** The accounts file the record store keeps on the origin's private file system. */
@@ -77,7 +85,7 @@ test('the demo entry opens the patients route with the five demo patients, and a
     .toBe(5);
 
   await page.reload();
-  await page.getByTestId('screen_title').waitFor();
+  await firstScreen(page).waitFor();
   expect(pathOf(page)).toBe('/patients');
   expect((await storedAccounts(page)).accounts).toHaveLength(5);
   expect(errors).toEqual([]);
@@ -124,7 +132,7 @@ test('a stored account with an incomplete provider profile opens the set-up scre
     JSON.stringify(session),
   );
   await page.reload();
-  await page.getByTestId('screen_title').waitFor();
+  await firstScreen(page).waitFor();
   expect(pathOf(page)).toBe('/setup');
   expect(await title(page)).toBe('Set up your practice');
   expect(errors).toEqual([]);
@@ -155,15 +163,15 @@ test('the dark theme applies within 200 ms, and a restart is light again', async
   expect(timing.settledMs - timing.firstFrameMs).toBeLessThanOrEqual(200 + 50);
   expect(timing.settledMs - timing.firstFrameMs).toBeGreaterThanOrEqual(150);
   expect(timing.seen).toBeGreaterThan(3);
-  expect(await page.getByTestId('theme_toggle').textContent()).toBe('Use light theme');
-  expect(await page.getByTestId('screen_title').evaluate((e) => getComputedStyle(e).color)).toBe(
+  expect(await page.getByTestId('theme_toggle').getAttribute('aria-label')).toBe('Use light theme');
+  expect(await page.getByRole('heading', { name: 'ORVEX' }).evaluate((e) => getComputedStyle(e).color)).toBe(
     'rgb(230, 233, 239)',
   );
 
   await page.reload();
-  await page.getByTestId('screen_title').waitFor();
+  await firstScreen(page).waitFor();
   await expect.poll(() => bodyBackground(page)).toBe('rgb(248, 250, 252)');
-  expect(await page.getByTestId('theme_toggle').textContent()).toBe('Use dark theme');
+  expect(await page.getByTestId('theme_toggle').getAttribute('aria-label')).toBe('Use dark theme');
   await context.close();
 });
 
@@ -224,7 +232,7 @@ test('a second tab of the app opens no store and says so; once the first closes,
   const first = await context.newPage();
   first.on('pageerror', (e) => errors.push(e.message));
   await first.goto(server.url);
-  await first.getByTestId('screen_title').waitFor();
+  await firstScreen(first).waitFor();
   expect(await title(first)).toBe('Sign in');
   await shot(first, 'store_01_first_tab');
 
@@ -248,7 +256,7 @@ test('a second tab of the app opens no store and says so; once the first closes,
   await second.bringToFront();
   await second.getByTestId('store_in_use_reload').click();
   await second.waitForURL('**/patients');
-  await second.getByTestId('screen_title').waitFor();
+  await firstScreen(second).waitFor();
   await expect.poll(() => title(second)).toBe('Patients');
   await shot(second, 'store_04_second_tab_after_reload');
   expect(errors).toEqual([]);

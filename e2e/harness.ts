@@ -27,6 +27,11 @@ export interface LaunchOptions {
    * prompts are answered yes. The context still needs the microphone permission granted.
    */
   fakeAudioCaptureFile?: string;
+  /**
+   * An MJPEG file that Chromium's fake camera plays to every capture; the context still needs
+   * the camera permission granted.
+   */
+  fakeVideoCaptureFile?: string;
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
@@ -39,6 +44,13 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
         '--autoplay-policy=no-user-gesture-required',
       ]
     : [];
+  const video = options.fakeVideoCaptureFile
+    ? [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${options.fakeVideoCaptureFile}`,
+      ]
+    : [];
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -49,7 +61,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      ...audio,
+      ...new Set([...audio, ...video]),
     ],
   });
 }

@@ -9,6 +9,7 @@
  *   await newVisit(app.page);                        // a new visit of the first listed patient
  *   await openVisit(app.page, account, 2, 3);        // an existing visit, on the Claim tab
  *   await goInApp(app.page, '/patients/X/visits/1'); // an in-app navigation, as a tap would make
+ *   await openIntegrations(app.page);                // the Integrations page (code sets card)
  *   expect(app.errors).toEqual([]);                  // page errors and unhandled rejections
  *   await rig.close();
  *
@@ -27,16 +28,26 @@
  * that FakeClearinghouse too. Any other outside address is refused, so nothing leaves the machine.
  * The connected build is remade whenever dist/ is newer than it.
  *
+ * Code sets, in both builds: the release address goes to `rig.releases`, a TestReleaseServer
+ * (src/test_support/codeset_release.ts), and the transmittals feed to `rig.transmittals`, a
+ * FakeTransmittals; both on 127.0.0.1, reset by `rig.resetCodesets()`. The connected build also
+ * trusts BROWSER_CODESET_KEY, so `rig.releases.publishRelease(BROWSER_CODESET_KEY, …)` publishes a
+ * release it installs; the plain build trusts the production key alone.
+ *
  * Stored state: `storedAccounts(page)` reads the accounts file back.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_CLEARINGHOUSE_URL } from '../src/claims/clearinghouse_settings.ts';
+import { DEFAULT_CODESET_SETTINGS } from '../src/codesets/codeset_settings.ts';
 import { writeJson } from '../src/records/json_kit.ts';
 import { Patient } from '../src/records/patient.ts';
 import type { ProviderProfile } from '../src/records/provider.ts';
+import { INTEGRATIONS_PATH } from '../src/screens/settings/settings_routes.ts';
+import { signingKeyFromSecret, TestReleaseServer } from '../src/test_support/codeset_release.ts';
 import { FakeOwnServer, TEST_BACKEND_TOKEN } from '../src/test_support/fake_own_server.ts';
+import { FakeTransmittals } from '../src/test_support/fake_transmittals.ts';
 import { bundleAppUiPage } from './app_pages.ts';
 import {
   type Browser,
@@ -54,6 +65,14 @@ export { TEST_BACKEND_TOKEN };
 export const OWN_SERVER_URL = 'https://own-server.test';
 /** The ICD-10-CM search's address in the connected build; routed to the fake as well. */
 export const ICD_SEARCH_URL = 'https://icd-search.test';
+/**
+ * The code-set signing key that the connected build trusts beside the production key. Its secret
+ * is in the tree, so no build but the test build may list it.
+ */
+export const BROWSER_CODESET_KEY = signingKeyFromSecret(
+  new Uint8Array(32).map((_, i) => (i * 37 + 11) & 0xff),
+  'browser-test-codesets',
+);
 const CONNECTED_DIR = resolve('dist-connected');
 const SEED_PATH = '/__rig_seed__';
 
@@ -76,6 +95,7 @@ export function ensureConnectedBuild(): string {
         VITE_ORVEX_BACKEND_TOKEN: TEST_BACKEND_TOKEN,
         VITE_ORVEX_PIN_SWITCH: 'off',
         VITE_ICD_SEARCH_URL: ICD_SEARCH_URL,
+        VITE_CODESET_SIGNING_KEYS: DEFAULT_CODESET_SETTINGS.signingKeysText + BROWSER_CODESET_KEY.keysText,
       },
     },
   );
@@ -146,20 +166,37 @@ export class ScreenRig {
     readonly dist: StaticServer,
     private connectedServer: StaticServer | null,
     readonly ownServer: FakeOwnServer,
+    readonly releases: TestReleaseServer,
+    readonly transmittals: FakeTransmittals,
   ) {}
 
   static async start(options: LaunchOptions = {}): Promise<ScreenRig> {
-    const [browser, dist, ownServer] = await Promise.all([
+    const [browser, dist, ownServer, releases, transmittals] = await Promise.all([
       launchBrowser(options),
       serveDist(),
       FakeOwnServer.start({ backendToken: TEST_BACKEND_TOKEN }),
+      TestReleaseServer.start(new URL(DEFAULT_CODESET_SETTINGS.releaseBaseUrl).pathname),
+      FakeTransmittals.start(),
     ]);
-    return new ScreenRig(browser, dist, null, ownServer);
+    return new ScreenRig(browser, dist, null, ownServer, releases, transmittals);
   }
 
   async close(): Promise<void> {
     await this.browser.close();
-    await Promise.all([this.dist.close(), this.connectedServer?.close(), this.ownServer.close()]);
+    await Promise.all([
+      this.dist.close(),
+      this.connectedServer?.close(),
+      this.ownServer.close(),
+      this.releases.close(),
+      this.transmittals.close(),
+    ]);
+  }
+
+  /** No release published and no feed reply set; the requests of both are forgotten. */
+  resetCodesets(): void {
+    this.releases.routes.clear();
+    this.releases.requests.length = 0;
+    this.transmittals.reset();
   }
 
   private async connected(): Promise<StaticServer> {
@@ -179,13 +216,14 @@ export class ScreenRig {
     page.on('console', (m) => logged.push(m.text()));
     if (options.fixtures) await this.writeFixtures(page, server.url, options.fixtures);
     await page.goto(server.url + (options.path ?? '/'));
-    await page.getByTestId('screen_title').waitFor();
+    await firstScreen(page).waitFor();
     return { context, page, errors, logged };
   }
 
   /**
    * Outside addresses: in the connected build the own server and the ICD search go to the fake
-   * own server and the clearinghouse to its FakeClearinghouse; everything else is refused.
+   * own server and the clearinghouse to its FakeClearinghouse; in both builds the code-set release
+   * address and the transmittals feed go to their fakes; everything else is refused.
    */
   private async routeOutside(context: BrowserContext, connected: boolean): Promise<void> {
     const own = this.ownServer;
@@ -194,8 +232,21 @@ export class ScreenRig {
       const response = await route.fetch({ url: base + url.pathname + url.search });
       await route.fulfill({ response });
     };
+    // The code-set addresses are another origin than the app's, so their answers allow it.
+    const forwardAllowed = (origin: string) => async (route: import('playwright-core').Route) => {
+      const url = new URL(route.request().url());
+      const response = await route.fetch({ url: origin + url.pathname + url.search });
+      await route.fulfill({
+        response,
+        headers: { ...response.headers(), 'access-control-allow-origin': '*' },
+      });
+    };
+    const releases = DEFAULT_CODESET_SETTINGS.releaseBaseUrl;
+    const feed = DEFAULT_CODESET_SETTINGS.codesetServerUrl;
     await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, async (route) => {
       const url = route.request().url();
+      if (url.startsWith(`${releases}/`)) return forwardAllowed(new URL(this.releases.baseUrl).origin)(route);
+      if (url.startsWith(`${feed}/`)) return forwardAllowed(this.transmittals.url)(route);
       if (connected && (url.startsWith(OWN_SERVER_URL) || url.startsWith(ICD_SEARCH_URL)))
         return forward(own.url)(route);
       if (connected && url.startsWith(DEFAULT_CLEARINGHOUSE_URL))
@@ -239,6 +290,10 @@ export class ScreenRig {
 // Reaching screens
 
 export const pathOf = (page: Page): string => new URL(page.url()).pathname;
+
+/** A screen's title, or the login screen's sign-in button (its app bar has no title). */
+export const firstScreen = (page: Page) =>
+  page.locator('[data-testid="screen_title"], [data-testid="login_submit"]').first();
 
 /** From the login screen into demo mode; resolves on the patients route. */
 export async function loginDemo(page: Page): Promise<void> {
@@ -284,6 +339,14 @@ export async function goInApp(page: Page, path: string): Promise<void> {
     window.history.pushState(null, '', to);
     window.dispatchEvent(new PopStateEvent('popstate'));
   }, path);
+}
+
+/** From the home screen's More menu to the Integrations page. */
+export async function openIntegrations(page: Page): Promise<void> {
+  await page.getByTestId('home_more').click();
+  await page.getByTestId('home_menu_integrations').click();
+  await page.waitForURL(`**${INTEGRATIONS_PATH}`);
+  await page.getByTestId('screen_title').filter({ hasText: 'Integrations' }).waitFor();
 }
 
 /** The accounts file the record store keeps in the origin's private file system. */

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, beforeAll, expect, test } from 'vitest';
 import { FakeClock } from '../platform/fake/clock.ts';
 import { FakeHttp } from '../platform/fake/http.ts';
 import { MemorySecretStore } from '../platform/secret_store.ts';
@@ -10,10 +10,13 @@ import { AuthService } from '../session/auth_service.ts';
 import { buildSettings } from '../session/own_server_platform.ts';
 import { RecordStore } from '../store/record_store.ts';
 import { fakeScreenPorts } from '../test_support/screen_ports.tsx';
-import { AppRoot } from './app_root.tsx';
+import { AppRoot, preloadScreens } from './app_root.tsx';
 
 // jsdom has no 2D canvas; the logo's painting is checked in the browser tests.
 HTMLCanvasElement.prototype.getContext = () => null;
+
+// Each screen's code is a chunk of its own; with all of them fetched, the root draws at once.
+beforeAll(() => preloadScreens());
 
 afterEach(() => {
   cleanup();
@@ -21,9 +24,14 @@ afterEach(() => {
   RecordStore.install(null);
 });
 
+// The login screen's app bar has no title: it is told by its sign-in button.
+const shownTitle = () =>
+  screen.queryByTestId('screen_title')?.textContent ??
+  (screen.queryByTestId('login_submit') ? 'Sign in' : null);
+
 test.each([
   { initial: '/login', path: '/login', title: 'Sign in' },
-  { initial: '/signup', path: '/signup', title: 'Create account' },
+  { initial: '/signup', path: '/signup', title: 'Create your account' },
   { initial: '/setup', path: '/setup', title: 'Set up your practice' },
   { initial: '/patients', path: '/patients', title: 'Patients' },
   { initial: '/nowhere', path: '/login', title: 'Sign in' },
@@ -32,17 +40,17 @@ test.each([
   window.history.replaceState(null, '', '/somewhere-else');
   render(<AppRoot initialRoute={initial} ports={fakeScreenPorts()} />);
   expect(window.location.pathname).toBe(path);
-  expect(screen.getByTestId('screen_title').textContent).toBe(title);
+  expect(shownTitle()).toBe(title);
 });
 
 test('the login theme action flips the app-wide theme flag', () => {
   render(<AppRoot initialRoute="/login" ports={fakeScreenPorts()} />);
-  const toggle = screen.getByTestId('theme_toggle');
-  expect(toggle.textContent).toBe('Use dark theme');
-  fireEvent.click(toggle);
-  expect(toggle.textContent).toBe('Use light theme');
-  fireEvent.click(toggle);
-  expect(toggle.textContent).toBe('Use dark theme');
+  const label = () => screen.getByTestId('theme_toggle').getAttribute('aria-label');
+  expect(label()).toBe('Use dark theme');
+  fireEvent.click(screen.getByTestId('theme_toggle'));
+  expect(label()).toBe('Use light theme');
+  fireEvent.click(screen.getByTestId('theme_toggle'));
+  expect(label()).toBe('Use dark theme');
 });
 
 test('a failed demo entry stays on the login screen and says so', async () => {

@@ -1,16 +1,24 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { type ComponentType, createContext, useCallback, useContext, useMemo, useState } from 'react';
+import {
+  type ComponentType,
+  createContext,
+  Suspense,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+} from 'react';
 import { createBrowserRouter, Navigate, Outlet, type RouteObject, RouterProvider } from 'react-router';
-import { LoginScreen, type ThemeSwitch } from '../screens/account/login_screen.tsx';
-import { SignupScreen } from '../screens/account/signup_screen.tsx';
-import { HomeScreen } from '../screens/patients/home_screen.tsx';
-import { ProviderProfileScreen } from '../screens/settings/provider_profile_screen.tsx';
+import type { ThemeSwitch } from '../screens/account/login_screen.tsx';
+import { PATIENT_CHART_ROUTE, PATIENT_FORM_ROUTE } from '../screens/patients/patient_routes.ts';
+import { INTEGRATIONS_PATH, PROVIDER_PROFILE_ROUTE } from '../screens/settings/settings_routes.ts';
 import { VISIT_WORKSPACE_PATH } from '../screens/visit/open_workspace.ts';
-import { VisitWorkspaceRoute } from '../screens/visit/visit_workspace_screen.tsx';
 import { BottomSheetHost } from '../shared_ui/bottom_sheet.tsx';
+import { DialogHost } from '../shared_ui/dialog_host.tsx';
 import { type ScreenPorts, ScreenPortsProvider } from '../shared_ui/screen_ports.tsx';
 import { SnackBarHost } from '../shared_ui/snack_bar.tsx';
 import { buildAppTheme } from './app_theme.ts';
+import { type LazyScreen, lazyScreen } from './lazy_screen.tsx';
 
 export const APP_TITLE = 'ORVEX Dodazode DE';
 export const AppRoutes = {
@@ -27,8 +35,12 @@ export function firstRoute(initialRoute: string): string {
   return ROUTE_NAMES.has(initialRoute) ? initialRoute : AppRoutes.login;
 }
 
-const lightTheme = buildAppTheme('light');
-const darkTheme = buildAppTheme('dark');
+// Each theme is built once, the dark one only when it is first asked for.
+const themes: Partial<Record<'light' | 'dark', ReturnType<typeof buildAppTheme>>> = {};
+const appTheme = (brightness: 'light' | 'dark') => {
+  themes[brightness] ??= buildAppTheme(brightness);
+  return themes[brightness];
+};
 
 // The data router makes its routes once, so the theme flag reaches them through this context.
 const ThemeFlag = createContext<ThemeSwitch>({ darkTheme: false, onThemeChanged: () => {} });
@@ -38,26 +50,89 @@ function Themed({ screen: Screen }: { screen: ComponentType<ThemeSwitch> }) {
   return <Screen {...useContext(ThemeFlag)} />;
 }
 
+/*
+ * Every screen is a `lazyScreen`: its code (and the engines only it uses) comes in a chunk of its
+ * own, fetched when the route first opens; start-up fetches the start route's screen early and
+ * the others after the first frame (`preloadScreens`). To add a screen, make it one here:
+ *   const XScreen = lazyScreen(() => import('../screens/area/x_screen.tsx').then((m) => m.XScreen));
+ * give its route `element: <XScreen />` (or `<Themed screen={XScreen} />` when it takes the theme
+ * flag), and list it in `SCREENS` under its route when it is a named route.
+ */
+const LoginScreen = lazyScreen(() =>
+  import('../screens/account/login_screen.tsx').then((m) => m.LoginScreen),
+);
+const SignupScreen = lazyScreen(() =>
+  import('../screens/account/signup_screen.tsx').then((m) => m.SignupScreen),
+);
+const ProviderProfileScreen = lazyScreen(() =>
+  import('../screens/settings/provider_profile_screen.tsx').then((m) => m.ProviderProfileScreen),
+);
+const HomeScreen = lazyScreen(() => import('../screens/patients/home_screen.tsx').then((m) => m.HomeScreen));
 function Home(theme: ThemeSwitch) {
   return <HomeScreen {...theme} initialTab={0} />;
+}
+const VisitWorkspaceRoute = lazyScreen(() =>
+  import('../screens/visit/visit_workspace_screen.tsx').then((m) => m.VisitWorkspaceRoute),
+);
+const PatientFormPage = lazyScreen(() =>
+  import('../screens/patients/patient_form_screen.tsx').then((m) => m.PatientFormPage),
+);
+const PatientChartPage = lazyScreen(() =>
+  import('../screens/patients/patient_chart_screen.tsx').then((m) => m.PatientChartPage),
+);
+const IntegrationsScreen = lazyScreen(() =>
+  import('../screens/settings/integrations_screen.tsx').then((m) => m.IntegrationsScreen),
+);
+
+/** The screens by the route that opens them; pushed pages last. */
+const SCREENS: readonly [route: string, screen: Pick<LazyScreen<object>, 'preload'>][] = [
+  [AppRoutes.login, LoginScreen],
+  [AppRoutes.signup, SignupScreen],
+  [AppRoutes.setup, ProviderProfileScreen],
+  [AppRoutes.patients, HomeScreen],
+  [VISIT_WORKSPACE_PATH, VisitWorkspaceRoute],
+  [PATIENT_FORM_ROUTE, PatientFormPage],
+  [PATIENT_CHART_ROUTE, PatientChartPage],
+  [PROVIDER_PROFILE_ROUTE, ProviderProfileScreen],
+  [INTEGRATIONS_PATH, IntegrationsScreen],
+];
+
+/** Starts fetching the screen of a route (the login screen for any other name); resolves when it is there. */
+export function preloadRoute(route: string): Promise<unknown> {
+  const first = firstRoute(route);
+  return SCREENS.find(([r]) => r === first)![1].preload();
+}
+
+/** Fetches every screen's code (after the first frame, so that opening one later does not wait). */
+export function preloadScreens(): Promise<unknown> {
+  return Promise.all(SCREENS.map(([, screen]) => screen.preload()));
 }
 
 /**
  * Pages pushed above the home screen, each under a path that starts "/patients/". To add one,
- * add its route here; a screen that needs the theme flag takes `ThemeSwitch` and is wrapped in
- * `Themed`. Back pops the top page.
+ * make its screen a `lazyScreen` (above), add its route here and its entry to `SCREENS`; a screen
+ * that needs the theme flag takes `ThemeSwitch` and is wrapped in `Themed`. Back pops the top page.
  */
 const pushedPages: RouteObject[] = [
   { path: VISIT_WORKSPACE_PATH, element: <Themed screen={VisitWorkspaceRoute} /> },
+  { path: PATIENT_FORM_ROUTE, element: <PatientFormPage /> },
+  { path: PATIENT_CHART_ROUTE, element: <PatientChartPage /> },
+  { path: PROVIDER_PROFILE_ROUTE, element: <ProviderProfileScreen setupMode={false} /> },
+  { path: INTEGRATIONS_PATH, element: <IntegrationsScreen /> },
 ];
 
-/** Every route of the app under one layout that holds the bottom sheets. */
+/** Every route of the app under one layout that holds the bottom sheets and the dialogs. */
 function appRoutes(): RouteObject[] {
   return [
     {
       element: (
         <BottomSheetHost>
-          <Outlet />
+          {/* Until a screen's code arrives its page stays empty: the theme's background. */}
+          <DialogHost>
+            <Suspense fallback={null}>
+              <Outlet />
+            </Suspense>
+          </DialogHost>
         </BottomSheetHost>
       ),
       children: [
@@ -86,7 +161,7 @@ export function AppRoot({ initialRoute, ports }: { initialRoute: string; ports: 
   });
   const [dark, setDark] = useState(false);
   const setDarkTheme = useCallback((flag: boolean) => setDark(flag), []);
-  const theme = useMemo(() => (dark ? darkTheme : lightTheme), [dark]);
+  const theme = useMemo(() => appTheme(dark ? 'dark' : 'light'), [dark]);
   const themeFlag = useMemo(() => ({ darkTheme: dark, onThemeChanged: setDarkTheme }), [dark, setDarkTheme]);
   return (
     <ThemeProvider theme={theme}>

@@ -1,14 +1,11 @@
-import { configureCodesetLoader, loadCodesetTables } from '../codesets/codeset_loader.ts';
-import { CodesetService } from '../codesets/codeset_service.ts';
 import type { CodesetSettings } from '../codesets/codeset_settings.ts';
-import { TransmittalsClient } from '../codesets/transmittals.ts';
 import type { Assets } from '../platform/assets.ts';
 import type { CardReaders } from '../platform/card_readers.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { AppFiles } from '../platform/files.ts';
 import { type HostMessenger, installHostMessenger } from '../platform/host_channels.ts';
 import type { Http } from '../platform/http.ts';
-import type { Log } from '../platform/log.ts';
+import { errorType, type Log } from '../platform/log.ts';
 import type { Microphone } from '../platform/microphone.ts';
 import type { Orientation } from '../platform/orientation.ts';
 import type { SecretStore } from '../platform/secret_store.ts';
@@ -23,10 +20,9 @@ import {
 } from '../session/own_server_platform.ts';
 import { PlatformBridge } from '../speech/platform_bridge.ts';
 import { RecordingService } from '../speech/recording_service.ts';
-import { SpeechEngineChoices } from '../speech/speech_engine_choice.ts';
 import type { SpeechModelCatalogue } from '../speech/speech_model_catalogue.ts';
-import { SpeechModelManager } from '../speech/speech_model_manager.ts';
-import { probeSpeechCapabilities } from '../speech/speech_probe.ts';
+import type { SpeechModelManager } from '../speech/speech_model_manager.ts';
+import { speechPlatform } from '../speech/speech_platform.ts';
 import { IntegrationSettings } from '../store/integration_settings.ts';
 import { RecordStore } from '../store/record_store.ts';
 import { drawCheckDelay, type StartupSteps } from './startup.ts';
@@ -60,6 +56,8 @@ export interface AppPlatform {
 export interface AppScreen {
   runApp(initialRoute: string): void;
   afterNextFrame(callback: () => void): void;
+  /** Told the start route as soon as it is known, so its screen's code can be fetched meanwhile. */
+  startRouteKnown?(route: string): void;
 }
 
 /** Start-up's steps over the app's own services and the given platform. */
@@ -67,7 +65,17 @@ export function appStartupSteps(
   platform: AppPlatform,
   screen: AppScreen,
 ): StartupSteps<RecordStore, AuthService> {
-  const { files, secrets, http, clock, log, assets } = platform;
+  const { files, secrets, http, clock, log } = platform;
+  // The code sets come in a chunk of their own, fetched from the first step on, so the first
+  // frame never waits for the code-set engine; only their own steps wait for it.
+  let codesets: Promise<typeof import('./app_codesets.ts')> | null = null;
+  const codesetModule = () => {
+    codesets ??= import('./app_codesets.ts').then((m) => {
+      m.configureCodesets(platform);
+      return m;
+    });
+    return codesets;
+  };
   return {
     initialize() {
       installHostMessenger(platform.host);
@@ -79,11 +87,10 @@ export function appStartupSteps(
         clock,
         log,
       });
-      configureCodesetLoader({ assets, workers: platform.workers, log });
-      TransmittalsClient.platform = { http, clock };
+      codesetModule().catch(() => {});
       // Model files come from a public release site: the platform's own trust, not the pinned set.
-      SpeechModelManager.platform = { files, http, clock, catalogue: platform.speechModelCatalogue };
-      SpeechEngineChoices.platform =
+      speechPlatform.models = { files, http, clock, catalogue: platform.speechModelCatalogue };
+      speechPlatform.engines =
         platform.microphone && platform.webSockets
           ? { microphone: platform.microphone, webSockets: platform.webSockets, clock }
           : null;
@@ -97,11 +104,25 @@ export function appStartupSteps(
       return auth;
     },
     restoreSession: (auth) => auth.restore(),
-    prepareStartRoute: (auth, store) => prepareStartRoute(auth, store),
-    openCodesetService: () =>
-      CodesetService.open({ files, http, clock, log, assets, settings: platform.codesets }),
-    loadCodesetTables,
-    probeSpeechCapabilities: () => probeSpeechCapabilities(platform.speechModels),
+    async prepareStartRoute(auth, store) {
+      const route = await prepareStartRoute(auth, store);
+      screen.startRouteKnown?.(route);
+      return route;
+    },
+    async openCodesetService() {
+      let m: Awaited<ReturnType<typeof codesetModule>>;
+      try {
+        m = await codesetModule();
+      } catch (error) {
+        log.debug(`Code-set updates unavailable (${errorType(error)}); using built-in sets`);
+        return null;
+      }
+      return m.openCodesetService(platform);
+    },
+    loadCodesetTables: async () => (await codesetModule()).loadCodesetTables(),
+    // The probe and the speech engines behind it come in a chunk of their own; nothing waits for them.
+    probeSpeechCapabilities: async () =>
+      (await import('../speech/speech_probe.ts')).probeSpeechCapabilities(platform.speechModels),
     lockPortraitOrientation: () => platform.orientation.lockPortrait(),
     runApp: (route) => screen.runApp(route),
     afterNextFrame: (callback) => screen.afterNextFrame(callback),

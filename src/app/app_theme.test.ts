@@ -1,5 +1,20 @@
+import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { expect, test } from 'vitest';
-import { buildAppTheme } from './app_theme.ts';
+import { BRAND_SEED, buildAppTheme, SEED_SCHEME_ROLES } from './app_theme.ts';
+
+test.each(['light', 'dark'] as const)(
+  'the %s seed roles are those of the seed-based scheme',
+  (brightness) => {
+    const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(BRAND_SEED)), brightness === 'dark', 0);
+    const roles = Object.fromEntries(
+      Object.keys(SEED_SCHEME_ROLES[brightness]).map((role) => [
+        role,
+        hexFromArgb(scheme[role as keyof typeof SEED_SCHEME_ROLES.light]).toUpperCase(),
+      ]),
+    );
+    expect(SEED_SCHEME_ROLES[brightness]).toEqual(roles);
+  },
+);
 
 test.each([
   [

@@ -1,10 +1,3 @@
-import {
-  argbFromHex,
-  type DynamicScheme,
-  Hct,
-  hexFromArgb,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 
 export type Brightness = 'light' | 'dark';
@@ -58,7 +51,27 @@ declare module '@mui/material/styles' {
   }
 }
 
-const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+/**
+ * The roles the app takes from the seed-based scheme (tonal spot of the brand seed, contrast 0),
+ * worked out when the app is built rather than at every start: the colour library stays out of
+ * the app. The theme test computes them again with the library and fails when they differ.
+ */
+export const SEED_SCHEME_ROLES = {
+  light: {
+    tertiary: '#815341',
+    onTertiary: '#FFFFFF',
+    onError: '#FFFFFF',
+    inverseSurface: '#362E33',
+    inverseOnSurface: '#FBEDF3',
+  },
+  dark: {
+    tertiary: '#F5B9A2',
+    onTertiary: '#4B2617',
+    onError: '#690005',
+    inverseSurface: '#ECDFE5',
+    inverseOnSurface: '#362E33',
+  },
+} as const;
 
 /** The explicit values set over the seed scheme (light / dark). */
 const BRAND = {
@@ -106,11 +119,7 @@ const BRAND = {
 
 /** The roles of the seed-based scheme, then the brand's explicit values. */
 export function appColorScheme(brightness: Brightness): AppColorScheme {
-  const seed: DynamicScheme = new SchemeTonalSpot(
-    Hct.fromInt(argbFromHex(BRAND_SEED)),
-    brightness === 'dark',
-    0,
-  );
+  const seed = SEED_SCHEME_ROLES[brightness];
   const b = BRAND[brightness];
   const [lowest, low, mid, high, highest] = b.levels;
   return {
@@ -123,11 +132,11 @@ export function appColorScheme(brightness: Brightness): AppColorScheme {
     onSecondary: b.onPrimary,
     secondaryContainer: b.primaryContainer,
     onSecondaryContainer: b.onPrimaryContainer,
-    tertiary: hex(seed.tertiary),
-    onTertiary: hex(seed.onTertiary),
+    tertiary: seed.tertiary,
+    onTertiary: seed.onTertiary,
     surfaceTint: b.primary,
     error: b.error,
-    onError: hex(seed.onError),
+    onError: seed.onError,
     surface: b.surface,
     onSurface: b.onSurface,
     onSurfaceVariant: b.onSurfaceVariant,
@@ -138,8 +147,8 @@ export function appColorScheme(brightness: Brightness): AppColorScheme {
     surfaceContainer: mid,
     surfaceContainerHigh: high,
     surfaceContainerHighest: highest,
-    inverseSurface: hex(seed.inverseSurface),
-    inverseOnSurface: hex(seed.inverseOnSurface),
+    inverseSurface: seed.inverseSurface,
+    inverseOnSurface: seed.inverseOnSurface,
     background: b.background,
     snackBarBackground: b.snackBarBackground,
     snackBarText: b.snackBarText,

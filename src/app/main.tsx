@@ -18,7 +18,7 @@ import { WebSecretStore } from '../platform/web/secret_store.ts';
 import { BrowserWebSockets } from '../platform/web/web_sockets.ts';
 import { WebWorkers } from '../platform/web/workers.ts';
 import { StoreInUse as StoreInUseError } from '../store/record_store.ts';
-import { AppRoot } from './app_root.tsx';
+import { AppRoot, preloadRoute, preloadScreens } from './app_root.tsx';
 import { appStartupSteps } from './app_startup_steps.ts';
 import { buildAppTheme } from './app_theme.ts';
 import { main } from './startup.ts';
@@ -49,6 +49,8 @@ if (container) {
     http: platform.http,
     clipboard: new WebClipboard(),
     haptics: new WebHaptics(),
+    cardReaders: platform.cardReaders,
+    assets: platform.assets,
   };
   let root: ReturnType<typeof createRoot> | null = null;
   // Nothing awaits start-up; a step that fails (a browser without private file storage, or the
@@ -67,10 +69,16 @@ if (container) {
             </StrictMode>,
           ),
         );
+        // After the first frame, the other screens' code (and the engines behind them), so that
+        // opening one later does not wait for it.
+        requestAnimationFrame(() => setTimeout(() => preloadScreens().catch(() => {}), 0));
       },
       afterNextFrame(callback) {
         // A task queued from the frame callback runs once that frame has been drawn.
         requestAnimationFrame(() => setTimeout(callback, 0));
+      },
+      startRouteKnown(route) {
+        preloadRoute(route).catch(() => {});
       },
     }),
   ).catch((error: unknown) => {

@@ -1,22 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { FakeClock } from '../platform/fake/clock.ts';
+import { deferred } from '../test_support/deferred.ts';
 import { type CodesetUpdater, drawCheckDelay, main, type StartupSteps } from './startup.ts';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const never = <T>() => new Promise<T>(() => {});
 

@@ -1,4 +1,5 @@
 import type { JsonObject } from '../records/json_kit.ts';
+import { decimalValue } from '../records/number_text.ts';
 import type { Patient } from '../records/patient.ts';
 import type { ProviderProfile } from '../records/provider.ts';
 import type { UtcTime } from '../records/utc_time.ts';
@@ -137,9 +138,8 @@ export class EligibilityResult {
 
 /** A fraction of at most 1 as a percentage; whole numbers without decimals, others with one. */
 export function formatPercent(text: string): string {
-  const t = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return text;
-  let value = Number(t);
+  let value = decimalValue(text);
+  if (value === null) return text;
   if (value <= 1) value *= 100;
   const rounded = Math.round(value * 1e9) / 1e9;
   return Number.isInteger(rounded) ? String(rounded) : rounded.toFixed(1);

@@ -68,7 +68,24 @@ export const INDEX_STOP_WORDS: ReadonlySet<string> = new Set([
   'are',
 ]);
 
-const PARENTHESISED = /\([^)]*\)/g;
+/**
+ * The text with each part from a "(" to the next ")" replaced by one blank, as a global
+ * \([^)]*\) would, in one pass: a "(" with no ")" after it ends the search, so a text of many
+ * unclosed brackets does not make every one of them scan to the end again.
+ */
+export function blankParenthesised(text: string): string {
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf('(', from);
+    if (open < 0) break;
+    const close = text.indexOf(')', open + 1);
+    if (close < 0) break;
+    out += `${text.slice(from, open)} `;
+    from = close + 1;
+  }
+  return out + text.slice(from);
+}
 
 /**
  * The words of an alphabetic-index text: parenthesised parts blanked, split, stop words
@@ -77,7 +94,7 @@ const PARENTHESISED = /\([^)]*\)/g;
 export function indexTextWords(text: string): string[] {
   const out: string[] = [];
   const seen = new Set<string>();
-  for (const word of splitWords(text.includes('(') ? text.replace(PARENTHESISED, ' ') : text)) {
+  for (const word of splitWords(blankParenthesised(text))) {
     if (INDEX_STOP_WORDS.has(word)) continue;
     const stem = stemWord(word);
     if (seen.has(stem)) continue;

@@ -1,3 +1,4 @@
+import { decimalValue } from '../records/number_text.ts';
 import { readCodesetRows } from './codeset_text.ts';
 import { stripCodeDots } from './icd_codes.ts';
 import {
@@ -10,15 +11,13 @@ import {
 } from './packed.ts';
 
 const INTEGER = /^[+-]?\d+$/;
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 function integerOrNull(text: string): number | null {
   return INTEGER.test(text) ? Number(text) : null;
 }
 
 function decimalOrZero(text: string | undefined): number {
-  const t = text?.trim() ?? '';
-  return DECIMAL.test(t) ? Number(t) : 0;
+  return decimalValue(text ?? '') ?? 0;
 }
 
 /** A key-to-row table over packed columns: the common shape of the procedure tables. */

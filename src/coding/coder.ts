@@ -67,12 +67,12 @@ const PRE_OP_CARDIAC = re('cardi|heart|ekg|ecg');
 const PRE_OP_RESPIRATORY = re('pulmonar|respirat|lung');
 const ADVANCED_LIFE_SUPPORT = re(String.raw`cardiac monitor|\biv\b|ekg|ecg|intubat|medication|aspirin|nitro`);
 const EKG_READ = re(
-  String.raw`(looking at|reviewed?|perform\w*|interpret\w*|shows|right here)[^.?!]{0,40}(12[- ]lead|ekg|ecg|electrocardiogram)|(12[- ]lead|ekg|ecg)[^.?!]{0,30}(shows|reveals|right here|demonstrates)`,
+  String.raw`(looking at|reviewed?|perform\w{0,20}|interpret\w{0,20}|shows|right here)[^.?!]{0,40}(12[- ]lead|ekg|ecg|electrocardiogram)|(12[- ]lead|ekg|ecg)[^.?!]{0,30}(shows|reveals|right here|demonstrates)`,
 );
 const EKG_MENTION = re(String.raw`12[- ]lead|\bekg\b|\becg\b|electrocardiogram`);
 const EKG_EVIDENCE = re('ekg|ecg|12-lead');
 const JOINT_PROCEDURE = re(
-  String.raw`(aspirat\w*|inject\w*|arthrocentesis)[^.?!]{0,40}(knee|shoulder|hip)|(knee|shoulder|hip)[^.?!]{0,30}(aspirat\w*|injection)`,
+  String.raw`(aspirat\w{0,20}|inject\w{0,20}|arthrocentesis)[^.?!]{0,40}(knee|shoulder|hip)|(knee|shoulder|hip)[^.?!]{0,30}(aspirat\w*|injection)`,
 );
 const PLANNED_PROCEDURE = re('(will|going to|plan to|may need)[^.?!]{0,20}(aspirat|inject)');
 const NEBULIZER = re(String.raw`nebuli[sz]\w*`);

@@ -115,7 +115,7 @@ const DIAGNOSIS_ROWS: readonly DxRow[] = [
   {
     code: 'E11.65',
     description: 'Type 2 diabetes mellitus with hyperglycemia',
-    pattern: String.raw`(uncontrolled|poorly controlled|out of control)[^.?!]{0,20}diabet|diabet\w*[^.?!]{0,20}hyperglyc`,
+    pattern: String.raw`(uncontrolled|poorly controlled|out of control)[^.?!]{0,20}diabet|diabet\w{0,20}[^.?!]{0,20}hyperglyc`,
     chronic: true,
   },
   {
@@ -282,7 +282,7 @@ const SYMPTOM_ROWS: readonly (readonly [string, string, string])[] = [
   [
     'R07.89',
     'Other chest pain',
-    String.raw`(chest|retrosternal)[^.?!]{0,30}(pressure|tight|crush|squeez|heavy)|(crush\w*|squeez\w*|tight\w*|heavy)[^.?!]{0,15}(chest|retrosternal)|elephant[^.?!]{0,25}chest`,
+    String.raw`(chest|retrosternal)[^.?!]{0,30}(pressure|tight|crush|squeez|heavy)|(crush\w{0,20}|squeez\w{0,20}|tight\w{0,20}|heavy)[^.?!]{0,15}(chest|retrosternal)|elephant[^.?!]{0,25}chest`,
   ],
   [
     'R07.9',
@@ -294,7 +294,11 @@ const SYMPTOM_ROWS: readonly (readonly [string, string, string])[] = [
     'Pleurodynia',
     String.raw`(sharp|stabbing)[^.?!]{0,40}(breathe|breath in|inhale)|(breathe|breath) in[^.?!]{0,50}(sharp|stabbing)|pleuritic`,
   ],
-  ['R68.84', 'Jaw pain', String.raw`\bjaw\b[^.?!]{0,20}(pain|hurt|ache)|(pain|radiat\w*)[^.?!]{0,30}\bjaw\b`],
+  [
+    'R68.84',
+    'Jaw pain',
+    String.raw`\bjaw\b[^.?!]{0,20}(pain|hurt|ache)|(pain|radiat\w{0,20})[^.?!]{0,30}\bjaw\b`,
+  ],
   ['R61', 'Generalized hyperhidrosis', String.raw`\b(sweating|diaphore\w*|drenched|sweaty)\b`],
   [
     'R06.02',
@@ -307,7 +311,7 @@ const SYMPTOM_ROWS: readonly (readonly [string, string, string])[] = [
   [
     'R11.2',
     'Nausea with vomiting, unspecified',
-    String.raw`(nause\w*|queasy)[^.?!]{0,60}(vomit\w*|threw up|throwing up)|(vomit\w*|threw up|throwing up)[^.?!]{0,60}nause\w*`,
+    String.raw`(nause\w{0,20}|queasy)[^.?!]{0,60}(vomit\w*|threw up|throwing up)|(vomit\w{0,20}|threw up|throwing up)[^.?!]{0,60}nause\w*`,
   ],
   ['R11.0', 'Nausea', String.raw`\b(nause\w*|queasy|sick to my stomach)\b`],
   ['R11.10', 'Vomiting, unspecified', String.raw`\b(vomit\w*|threw up|throwing up)\b`],
@@ -356,11 +360,11 @@ const SYMPTOM_ROWS: readonly (readonly [string, string, string])[] = [
   ['H92.09', 'Otalgia, unspecified ear', String.raw`\bear\b[^.?!]{0,15}(pain|hurt|ache)|earache`],
   ['R21', 'Rash and other nonspecific skin eruption', String.raw`\brash\b`],
   ['R00.2', 'Palpitations', String.raw`palpitation\w*|heart (is )?(racing|pounding|fluttering)`],
-  ['R30.0', 'Dysuria', String.raw`(burn\w*|hurts?|pain)[^.?!]{0,20}(pee|urinat\w*)|dysuria`],
+  ['R30.0', 'Dysuria', String.raw`(burn\w{0,20}|hurts?|pain)[^.?!]{0,20}(pee|urinat\w*)|dysuria`],
   [
     'R35.0',
     'Frequency of micturition',
-    String.raw`(pee|urinat\w*)[^.?!]{0,15}(all the time|a lot|frequently|constantly)|frequent urination`,
+    String.raw`(pee|urinat\w{0,20})[^.?!]{0,15}(all the time|a lot|frequently|constantly)|frequent urination`,
   ],
   ['G47.00', 'Insomnia, unspecified', "can'?t (fall |stay )?asleep|can'?t sleep|trouble sleeping|insomnia"],
   ['R60.0', 'Localized edema', '(swollen|swelling)[^.?!]{0,20}(legs?|ankles?|feet)'],

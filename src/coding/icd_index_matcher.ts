@@ -1,5 +1,5 @@
 import type { IcdIndex, IcdIndexEntry } from '../codesets/icd_index.ts';
-import { splitWords, stemWord } from '../codesets/index_words.ts';
+import { blankParenthesised, splitWords, stemWord } from '../codesets/index_words.ts';
 
 /** One code the alphabetic index points to for a statement. */
 export class IcdIndexHit {
@@ -55,7 +55,6 @@ export function splitClauses(text: string): string[] {
 }
 
 const NUMBER = /^\d/;
-const PARENTHESISED = /\([^)]*\)/g;
 const numberQualifiers = new WeakMap<IcdIndexEntry, ReadonlyMap<string, string>>();
 
 /**
@@ -67,7 +66,7 @@ function qualifiersOf(entry: IcdIndexEntry): ReadonlyMap<string, string> {
   if (map === undefined) {
     const m = new Map<string, string>();
     for (const level of entry.path.split('|')) {
-      const words = splitWords(level.replace(PARENTHESISED, ' '));
+      const words = splitWords(blankParenthesised(level));
       words.forEach((w, i) => {
         if (i > 0 && NUMBER.test(w) && !m.has(w)) m.set(w, stemWord(words[i - 1]!));
       });

@@ -89,7 +89,8 @@ const P = {
   urgency: lazyPattern(String.raw`\b(urgent|stat|expedited|immediate|emergent)\s+`),
   effusionKnee: lazyPattern(String.raw`^Effusion, (\w+) knee$`, true),
   painKnee: lazyPattern(String.raw`^Pain in (\w+) knee$`, true),
-  unspecifiedTail: lazyPattern(String.raw`,\s*unspecified\b.*$`, true),
+  // The rest of a title, line breaks and all: `.*$` would scan again from every match.
+  unspecifiedTail: lazyPattern(String.raw`,\s*unspecified\b[\s\S]*$`, true),
 };
 
 /** True when the phrase holds the first five letters of a telling word of the code's title. */

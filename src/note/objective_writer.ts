@@ -13,7 +13,8 @@ import { readSpokenNumbers } from './spoken_numbers.ts';
 const P = {
   roomAir: lazyPattern(String.raw`\d{2,3}\s*(%|percent)\s+on room air`),
   labTiming: lazyPattern(String.raw`last week|yesterday|today|this morning|last month`),
-  trailingStops: lazyPattern(String.raw`[.!]+$`, true),
+  // Looks back so a long run of stops is tried once, not from each of its marks.
+  trailingStops: lazyPattern(String.raw`(?<![.!])[.!]+$`, true),
   pieceSplit: lazyPattern(String.raw`,\s*(?:and\s+)?`, true),
   leadWord: lazyPattern(String.raw`^(okay|ok|so|alright|now|well|good)[,.]?\s+`),
   onExam: lazyPattern(String.raw`^on (physical )?(examination|exam)[,:]?\s*`),

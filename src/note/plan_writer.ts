@@ -22,7 +22,8 @@ const MAX_ITEMS = 14;
 
 const P = {
   dash: lazyPattern(String.raw`\s*[—–]\s*`, true),
-  trailingStops: lazyPattern(String.raw`[.!]+$`, true),
+  // Looks back so a long run of stops is tried once, not from each of its marks.
+  trailingStops: lazyPattern(String.raw`(?<![.!])[.!]+$`, true),
   precautionLead: lazyPattern(String.raw`^(okay|ok|and|also|so)[,]?\s+`),
   meantime: lazyPattern(String.raw`^(in the meantime|meanwhile|for now)\s*[:,]\s*`),
   clauseSplit: lazyPattern(String.raw`,\s*and\s+|;\s*|,?\s+plus\s+|,\s+`),

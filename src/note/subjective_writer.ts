@@ -39,7 +39,7 @@ const P = {
   ),
   recency: lazyPattern(String.raw`\b(lately|recently)\b`),
   sickContact: lazyPattern(
-    String.raw`caught (?:something|a (?:cold|bug|virus)|it|this) from (?:my |the )?([a-z' ]+?)(?:\s+(last week|yesterday|\w+ days ago))?(?=[,.;!?]| and |$)`,
+    String.raw`caught (?:something|a (?:cold|bug|virus)|it|this) from (?:my |the )?([a-z' ]{1,60}?)(?:\s+(last week|yesterday|\w+ days ago))?(?=[,.;!?]| and |$)`,
   ),
   clinicalWord: lazyPattern(
     String.raw`pain|hurt|ache|sore|fever|cough|sick|medic|pill|taking|since|days?|weeks?|months?|swell|bleed|blood|breath|sleep|appetite|weight|dizz|tired|vomit|nause|diarr|itch|lump|bump|cut|burn|fell|fall|injur`,

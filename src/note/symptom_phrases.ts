@@ -18,7 +18,7 @@ const P = {
   place: lazyPattern(
     String.raw`\b(in|on|of|around|at|along)\s+(both\s+(?:of\s+)?)?(?:my|the|his|her|your)?\s*(left |right )?(feet|foot|toes?|hands?|fingers?|legs?|arms?|knees?|ankles?|back|neck|shoulders?|hips?|wrists?|elbows?|calf|calves|thighs?|throat|ears?|eyes?)\b`,
   ),
-  radiation: lazyPattern(String.raw`radiat\w*\s+([^.;!?]+)`),
+  radiation: lazyPattern(String.raw`radiat\w{0,20}\s+([^.;!?]+)`),
   radiationGoes: lazyPattern(String.raw`(?:goes|shoots|spreads?)\s+((?:into|down|up|to)\s[^.;!?]+)`),
   radiationCut: lazyPattern(String.raw`\s+(with|while|when|since|after|because)\s+`),
   radiationPieces: lazyPattern(String.raw`,\s*|\s+and\s+`, true),
@@ -30,7 +30,7 @@ const P = {
   ),
   sputumMention: lazyPattern(String.raw`phlegm|sputum|mucus|productive|coughing up`),
   sputumKind: lazyPattern(
-    String.raw`((?:thick|thin|copious)\s+)?((?:green|yellow|clear|white|brown|bloody|blood-tinged|rust\w*)\s+)?(phlegm|sputum|mucus)`,
+    String.raw`((?:thick|thin|copious)\s+)?((?:green|yellow|clear|white|brown|bloody|blood-tinged|rust\w{0,20})\s+)?(phlegm|sputum|mucus)`,
   ),
   feverMention: lazyPattern(String.raw`\bfevers?\b|febrile|feverish|temperature of`),
   feverSplit: lazyPattern(String.raw`[,;]`, true),

@@ -29,6 +29,11 @@ export const cleanUpCases: EngineCase[] = casesOf<string>(
       'Doctor: Hi.\nPatient: Hello.',
     ],
     ['runs of spaces and tabs become one space', 'a  \t b', 'a b'],
+    [
+      'every Unicode blank and the byte-order mark is a blank',
+      '\ufeffDoctor:\u00a0\u00a0Hi.\u2003\u202f\u3000How\u2009are\u00a0you?\r\n\u00a0\nPatient: Fine.',
+      'Doctor: Hi. How are you? \nPatient: Fine.',
+    ],
     ['"the ER" is kept in lower case', 'go to the er if it gets worse', 'go to the er if it gets worse'],
     ['"the ER" is kept in any case', 'Go to The Er now', 'Go to The Er now'],
     ['upper-case ER is kept anywhere', 'ER visit last week, er, twice', 'ER visit last week, , twice'],

@@ -20,7 +20,8 @@ const P = {
   filler: lazyPattern(String.raw`\b(?:um+|uh+|ah+|er+|mm-hmm|like,?\s*you know|you know what i mean)\b`),
   emergencyRoomWord: lazyPattern(String.raw`^er$`),
   beforeEmergencyRoom: lazyPattern(String.raw`\bthe $`),
-  blankRun: lazyPattern(String.raw`[ \t]+`, true),
+  // Every blank but the line feed: tabs, carriage returns, no-break and other Unicode spaces, the byte-order mark.
+  blankRun: lazyPattern(String.raw`[^\S\n]+`, true),
   blankLines: lazyPattern(String.raw`\n\s*\n`, true),
   sentenceBreak: lazyPattern(String.raw`(?<=[.!?])\s+`, true),
   abbreviation: lazyPattern(String.raw`\b(Dr|Mr|Mrs|Ms|St|vs)\.`),

@@ -52,6 +52,18 @@ export function dateLabel(text: string): string {
   return `${MONTHS[month - 1]} ${day}, ${year}`;
 }
 
+/** "Jan 5, 2026": the calendar date of an instant in the phone's time zone. */
+export function localDateLabel(instant: Date): string {
+  return `${MONTHS[instant.getMonth()]} ${instant.getDate()}, ${instant.getFullYear()}`;
+}
+
+/** "Dec 19, 2026 1:27 PM": the local date and the time of day in 12-hour form, without a comma. */
+export function localDateTimeLabel(instant: Date): string {
+  const hour = instant.getHours();
+  const minute = String(instant.getMinutes()).padStart(2, '0');
+  return `${localDateLabel(instant)} ${hour % 12 === 0 ? 12 : hour % 12}:${minute} ${hour < 12 ? 'AM' : 'PM'}`;
+}
+
 /**
  * The colour mixed half-way toward opaque white when `dark` is set. Takes a 32-bit ARGB
  * number or a "#rrggbb" / "#rrggbbaa" text and gives the same form back.

@@ -1,4 +1,6 @@
 import { createContext, type ReactNode, useContext } from 'react';
+import type { Assets } from '../platform/assets.ts';
+import type { CardReaders } from '../platform/card_readers.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Haptics } from '../platform/haptics.ts';
@@ -16,6 +18,10 @@ export interface ScreenPorts {
   readonly http: Http;
   readonly clipboard: Clipboard;
   readonly haptics: Haptics;
+  /** Camera, photo library, document scanner, text and barcode reading of card pictures. */
+  readonly cardReaders: CardReaders;
+  /** The app's bundled files (the sample cards). */
+  readonly assets: Assets;
 }
 
 const ScreenPortsContext = createContext<ScreenPorts | null>(null);

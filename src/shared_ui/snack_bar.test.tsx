@@ -2,10 +2,20 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, expect, test } from 'vitest';
-import { type ShownScreen, SnackBarHost, showNoticeSnackBar, useShownScreen } from './snack_bar.tsx';
+import { afterEach, expect, test, vi } from 'vitest';
+import {
+  type ShownScreen,
+  SnackBarHost,
+  showNoticeSnackBar,
+  showQueuedSnackBar,
+  showTextSnackBar,
+  useShownScreen,
+} from './snack_bar.tsx';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 let handle: ShownScreen | null = null;
 
@@ -50,4 +60,39 @@ test('the action runs once however often it is pressed, and the notice closes', 
   fireEvent.click(undo);
   expect(runs).toBe(1);
   expect(screen.queryByRole('alert')).toBeNull();
+});
+
+test('queued messages wait behind the snack bar on show and each lasts 4 s from when it appears', async () => {
+  vi.useFakeTimers();
+  render(<Frame />);
+  const shown = handle!;
+  const text = () => screen.queryByRole('alert')?.textContent ?? null;
+  const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+  act(() => showQueuedSnackBar(shown, 'first'));
+  expect(text()).toBe('first');
+  act(() => showQueuedSnackBar(shown, 'second'));
+  await wait(3_999);
+  expect(text()).toBe('first');
+  await wait(1);
+  expect(text()).toBe('second');
+
+  // Behind a notice with an action it waits until the action is used; a replacing snack bar
+  // takes the place on show and the queue goes on after it.
+  act(() =>
+    showNoticeSnackBar(shown, 'Removed E11.9', CheckCircleIcon, { label: 'Undo', onPressed: () => {} }),
+  );
+  act(() => showQueuedSnackBar(shown, 'third'));
+  await wait(60_000);
+  expect(text()).toBe('Removed E11.9Undo');
+  act(() => showTextSnackBar(shown.snackBar, 'replacing'));
+  expect(text()).toBe('replacing');
+  await wait(4_000);
+  expect(text()).toBe('third');
+  await wait(4_000);
+  expect(text()).toBeNull();
+
+  fireEvent.click(screen.getByText('leave'));
+  act(() => showQueuedSnackBar(shown, 'too late'));
+  expect(text()).toBeNull();
 });

@@ -33,6 +33,8 @@ export interface Notice {
 export interface SnackBarMessenger {
   show(message: string): void;
   showNotice(notice: Notice): void;
+  /** Shows the message for 4 seconds once the snack bars on show or waiting before it have gone. */
+  enqueue(message: string): void;
 }
 
 const SnackBarContext = createContext<SnackBarMessenger | null>(null);
@@ -50,26 +52,51 @@ const FLING_PX_PER_MS = 0.7;
 const SWIPE_SLOP_PX = 8;
 const FLING_WINDOW_MS = 80;
 
+interface SnackBarQueue {
+  readonly shown: Shown | null;
+  /** Queued messages, in order, behind the one on show. */
+  readonly waiting: readonly Shown[];
+  readonly lastId: number;
+}
+
 /**
- * Holds the one snack bar of the app; a new message replaces the one on show at once. A
- * plain message or a notice without action goes after 4 seconds; a notice with an action
- * stays until the action runs, it is swiped away or a newer snack bar replaces it.
+ * Holds the one snack bar of the app. `show` and `showNotice` replace the one on show at once;
+ * `enqueue` waits behind it and behind earlier queued messages. A plain message or a notice
+ * without action goes after 4 seconds (a queued one counts from when it appears); a notice with
+ * an action stays until the action runs, it is swiped away or a newer snack bar replaces it.
  */
 export function SnackBarHost({ children }: { children: ReactNode }) {
-  const [shown, setShown] = useState<Shown | null>(null);
-  const show = useCallback((message: string) => {
-    setShown((previous) => ({ id: (previous?.id ?? 0) + 1, message, icon: null, action: null }));
+  const [queue, setQueue] = useState<SnackBarQueue>({ shown: null, waiting: [], lastId: 0 });
+  const replace = useCallback((make: (id: number) => Shown) => {
+    setQueue((q) => ({ ...q, shown: make(q.lastId + 1), lastId: q.lastId + 1 }));
   }, []);
-  const showNotice = useCallback((notice: Notice) => {
-    setShown((previous) => ({
-      id: (previous?.id ?? 0) + 1,
-      message: notice.message,
-      icon: notice.icon,
-      action: notice.action ?? null,
-    }));
+  const show = useCallback(
+    (message: string) => replace((id) => ({ id, message, icon: null, action: null })),
+    [replace],
+  );
+  const showNotice = useCallback(
+    (notice: Notice) =>
+      replace((id) => ({ id, message: notice.message, icon: notice.icon, action: notice.action ?? null })),
+    [replace],
+  );
+  const enqueue = useCallback((message: string) => {
+    setQueue((q) => {
+      const next: Shown = { id: q.lastId + 1, message, icon: null, action: null };
+      return q.shown === null
+        ? { ...q, shown: next, lastId: next.id }
+        : { ...q, waiting: [...q.waiting, next], lastId: next.id };
+    });
   }, []);
-  const messenger = useMemo(() => ({ show, showNotice }), [show, showNotice]);
-  const close = useCallback((id: number) => setShown((current) => (current?.id === id ? null : current)), []);
+  const messenger = useMemo(() => ({ show, showNotice, enqueue }), [show, showNotice, enqueue]);
+  // The next queued message, if any, follows the one that closed.
+  const close = useCallback(
+    (id: number) =>
+      setQueue((q) =>
+        q.shown?.id === id ? { ...q, shown: q.waiting[0] ?? null, waiting: q.waiting.slice(1) } : q,
+      ),
+    [],
+  );
+  const shown = queue.shown;
   return (
     <SnackBarContext.Provider value={messenger}>
       {children}
@@ -265,4 +292,14 @@ export function showNoticeSnackBar(
 ): void {
   if (!screen.isShown) return;
   screen.snackBar.showNotice({ message, icon, action: action ?? null });
+}
+
+/**
+ * Shows the message for 4 seconds after the snack bar on show, and any queued before it, have
+ * gone, instead of replacing it; the settings screens report this way. Nothing happens when
+ * the screen is no longer shown.
+ */
+export function showQueuedSnackBar(screen: ShownScreen, message: string): void {
+  if (!screen.isShown) return;
+  screen.snackBar.enqueue(message);
 }

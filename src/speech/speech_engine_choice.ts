@@ -1,12 +1,10 @@
-import type { Clock } from '../platform/clock.ts';
-import type { Microphone } from '../platform/microphone.ts';
-import type { WebSockets } from '../platform/web_sockets.ts';
 import { SpeechEngine, SpeechLanguage } from '../records/shared_enums.ts';
 import { BackendClient } from '../session/backend_client.ts';
 import { IntegrationSettings } from '../store/integration_settings.ts';
 import { DeepgramStreamingProvider } from './deepgram_streaming_provider.ts';
 import { MicrophoneCapture } from './microphone_capture.ts';
 import { onDeviceProviderFactory } from './on_device_provider.ts';
+import { type SpeechEnginePlatform, speechPlatform } from './speech_platform.ts';
 import type { SpeechProvider } from './speech_provider.ts';
 import { streamingConfigFor } from './streaming_config.ts';
 
@@ -23,18 +21,16 @@ export interface SpeechEngineChoice {
   readonly engine: SpeechEngine;
 }
 
-/** The devices the cloud engine records and connects through; start-up installs the app's. */
-export interface SpeechEnginePlatform {
-  readonly microphone: Microphone;
-  readonly webSockets: WebSockets;
-  /** The cloud service's address; the build's listen address when absent. */
-  readonly listenAddress?: string;
-  readonly clock?: Clock;
-}
+export type { SpeechEnginePlatform };
 
 export const SpeechEngineChoices = {
   /** Without it the cloud engine cannot be made and only the on-device engine can be chosen. */
-  platform: null as SpeechEnginePlatform | null,
+  get platform(): SpeechEnginePlatform | null {
+    return speechPlatform.engines;
+  },
+  set platform(platform: SpeechEnginePlatform | null) {
+    speechPlatform.engines = platform;
+  },
 };
 
 /**

@@ -20,7 +20,10 @@ import {
   type SpeechModelCatalogue,
   speechModelCatalogue,
 } from './speech_model_catalogue.ts';
+import { type SpeechModelPlatform, speechPlatform } from './speech_platform.ts';
 import { type EventStream, UpdateStream } from './stream_kit.ts';
+
+export type { SpeechModelPlatform };
 
 /** One event of a model download. */
 export class ModelPrepareProgress {
@@ -87,16 +90,6 @@ export function describeDownloadError(error: unknown): string {
   return String(error);
 }
 
-/** What every manager of the process works on unless it is given its own; start-up sets it. */
-export interface SpeechModelPlatform {
-  readonly files: AppFiles;
-  /** With the platform's own trust: model files come from a public release site, not the own server. */
-  readonly http: Http;
-  readonly clock?: Clock;
-  /** The catalogue of this platform's engine; the on-device engine's, from the build settings, when absent. */
-  readonly catalogue?: SpeechModelCatalogue;
-}
-
 export interface SpeechModelManagerOptions {
   readonly catalogue?: SpeechModelCatalogue;
   readonly channel?: MethodChannel;
@@ -114,7 +107,12 @@ const foldersInUse = new Set<string>();
 /** The host's model folder, the installed and verified files, and the resumable download of the rest. */
 export class SpeechModelManager {
   /** The platform of managers made without their own; start-up installs it. */
-  static platform: SpeechModelPlatform | null = null;
+  static get platform(): SpeechModelPlatform | null {
+    return speechPlatform.models;
+  }
+  static set platform(platform: SpeechModelPlatform | null) {
+    speechPlatform.models = platform;
+  }
 
   readonly catalogue: SpeechModelCatalogue;
   readonly channel: MethodChannel;

@@ -191,7 +191,7 @@ export function sequenceFloorIn(text: string): number {
 }
 
 /** Account file content: the counter when given, and the patients in file order. Throws on bad content. */
-function parseAccounts(text: string): { nextSequence: number | null; patients: Patient[] } {
+export function parseAccounts(text: string): { nextSequence: number | null; patients: Patient[] } {
   const root = parseJson(text);
   if (!isJsonObject(root)) throw new FormatError('', 'object');
   checkStorable(root);
@@ -217,7 +217,7 @@ function parseAccounts(text: string): { nextSequence: number | null; patients: P
 }
 
 /** Provider file content as the profile to use; a demo identity that reached the file is dropped. */
-function parseProvider(text: string): ProviderProfile {
+export function parseProvider(text: string): ProviderProfile {
   const root = parseJson(text);
   if (!isJsonObject(root)) throw new FormatError('', 'object');
   checkStorable(root);

@@ -17,7 +17,15 @@ export interface TestSigningKey {
 }
 
 export function makeSigningKey(keyId = 'test-codesets-0001'): TestSigningKey {
-  const { secretKey, publicKey } = ed25519.keygen();
+  return signingKeyFromSecret(ed25519.utils.randomSecretKey(), keyId);
+}
+
+/**
+ * The key pair of a fixed secret, for a test build that must trust the key before the test that
+ * signs with it runs. Only test builds may list its public key.
+ */
+export function signingKeyFromSecret(secretKey: Uint8Array, keyId: string): TestSigningKey {
+  const publicKey = ed25519.getPublicKey(secretKey);
   return {
     keyId,
     secretKey,

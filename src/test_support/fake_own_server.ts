@@ -5,10 +5,13 @@
 //   POST /api/v2/deepgram/token             a short-lived speech token: `speechTokenAnswer`, after
 //                                           the same backend-token check
 //   POST /api/v2/stedi/...                  the clearinghouse proxy, answered by a FakeClearinghouse
+//   POST /api/v2/auth/...                   the accounts (sign-in, sign-up, refresh, sign-out,
+//                                           deletion), answered by a FakeAccounts (`accounts`)
 //   GET  /api/icd10cm/v3/search             the ICD-10-CM search, from `icdCodes`
 //   OPTIONS (any path)                      CORS preflights, as a real cross-origin server must
 // Every answer carries the CORS headers for the asking origin. Requests are kept in `seen`.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { FakeAccounts } from './fake_accounts.ts';
 import {
   type FakeAnswer,
   FakeClearinghouse,
@@ -21,6 +24,7 @@ import {
 export const NOTE_WRITER_PATH = '/api/v2/note';
 export const SPEECH_TOKEN_PATH = '/api/v2/deepgram/token';
 export const ICD_SEARCH_PATH = '/api/icd10cm/v3/search';
+const API_PREFIX = '/api/v2';
 
 /** The backend token the connected build carries and the fake expects. */
 export const TEST_BACKEND_TOKEN = 'test-backend-token';
@@ -112,6 +116,8 @@ export class FakeOwnServer {
   /** The speech token answer, or a function of how many token requests have come (from 1). */
   speechTokenAnswer: FakeAnswer | ((count: number) => FakeAnswer) = numberedSpeechToken;
   icdCodes: readonly (readonly [string, string])[] = ICD_SEARCH_CODES;
+  /** The account paths' accounts and sessions; the same backend token. */
+  readonly accounts: FakeAccounts;
   private readonly hanging = new Set<ServerResponse>();
   private readonly waiters = new Set<() => void>();
 
@@ -121,7 +127,9 @@ export class FakeOwnServer {
     readonly backendToken: string,
     /** Answers the proxy paths; its own direct endpoints stay on its own address. */
     readonly clearinghouse: FakeClearinghouse,
-  ) {}
+  ) {
+    this.accounts = new FakeAccounts(backendToken);
+  }
 
   static async start(options: { backendToken?: string } = {}): Promise<FakeOwnServer> {
     const backendToken = options.backendToken ?? TEST_BACKEND_TOKEN;
@@ -171,6 +179,7 @@ export class FakeOwnServer {
     this.speechTokenAnswer = numberedSpeechToken;
     this.icdCodes = ICD_SEARCH_CODES;
     this.clearinghouse.reset();
+    this.accounts.reset();
   }
 
   async close(): Promise<void> {
@@ -211,6 +220,13 @@ export class FakeOwnServer {
     if (FakeClearinghouse.answers(url.pathname)) {
       await this.clearinghouse.serve(req, res, body);
       return;
+    }
+    if (url.pathname.startsWith(API_PREFIX) && method === 'POST') {
+      const reply = await this.accounts.answer(url.pathname.slice(API_PREFIX.length), headers, body);
+      if (reply) {
+        send(res, reply.status, reply.body);
+        return;
+      }
     }
     if (url.pathname === ICD_SEARCH_PATH && method === 'GET') {
       send(res, 200, this.icdSearch(url.searchParams.get('terms') ?? ''));

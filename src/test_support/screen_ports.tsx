@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { MemoryAssets } from '../platform/fake/assets.ts';
+import { FakeCardReaders } from '../platform/fake/card_readers.ts';
 import { FakeClipboard } from '../platform/fake/clipboard.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
 import { FakeHaptics } from '../platform/fake/haptics.ts';
@@ -13,6 +15,8 @@ export interface FakeScreenPorts extends ScreenPorts {
   readonly http: FakeHttp;
   readonly clipboard: FakeClipboard;
   readonly haptics: FakeHaptics;
+  readonly cardReaders: FakeCardReaders;
+  readonly assets: MemoryAssets;
 }
 
 /** Fakes for every port; an HTTP request answers 404 unless the test gives its own `http`. */
@@ -23,6 +27,8 @@ export function fakeScreenPorts(overrides: Partial<FakeScreenPorts> = {}): FakeS
     http: overrides.http ?? new FakeHttp(() => ({ status: 404 })),
     clipboard: overrides.clipboard ?? new FakeClipboard(),
     haptics: overrides.haptics ?? new FakeHaptics(),
+    cardReaders: overrides.cardReaders ?? new FakeCardReaders(),
+    assets: overrides.assets ?? new MemoryAssets(),
   };
 }
 

@@ -3,7 +3,9 @@
 // (FakeHost) behind the real PlatformBridge, a fake recording service, a fake clock and a
 // scripted WorkspaceUi. `connect` points the own-server client at a real server on 127.0.0.1.
 import { ClaimSubmissionService } from '../claims/claim_submission.ts';
+import { FakeClipboard } from '../platform/fake/clipboard.ts';
 import { FakeClock } from '../platform/fake/clock.ts';
+import { FakeHaptics } from '../platform/fake/haptics.ts';
 import { FakeHost } from '../platform/fake/host_channels.ts';
 import { MemoryLog } from '../platform/fake/log.ts';
 import { installHostMessenger } from '../platform/host_channels.ts';
@@ -109,6 +111,8 @@ export class WorkspaceWorld {
   readonly host = new FakeHost();
   readonly recordingService = new FakeRecordingService();
   readonly ui = new FakeWorkspaceUi();
+  readonly clipboard = new FakeClipboard();
+  readonly haptics = new FakeHaptics();
   readonly http = new NodeHttp();
   backend = new BackendClient({ baseUrl: 'http://127.0.0.1:9', backendToken: '', httpClient: this.http });
   wakeLockReleases = 0;
@@ -191,6 +195,8 @@ export class WorkspaceWorld {
       recogniser: null,
       clock: this.clock,
       log: this.log,
+      clipboard: this.clipboard,
+      haptics: this.haptics,
     };
   }
 

@@ -24,7 +24,8 @@ export const aamvaElements: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const elementAfterLine = /\nD(AQ|CS|BB)/;
-const pieceSeparator = /[\n\r\x1e]/;
+// Every line terminator: `.` stops at each, and a piece must hold none.
+const pieceSeparator = /[\n\r\x1e\u2028\u2029]/;
 const subfileElement = /(?:DL|ID)(D[A-Z]{2}.*)$/;
 const element = /^(D[A-Z]{2})(.*)$/;
 const nameSeparator = /[,$]/;

@@ -162,7 +162,8 @@ export function findLabelledValue(
 }
 
 /** The value of the insurance card's member-name label. */
-export const memberNameValue = /[A-Za-z][A-Za-z'-]+(\s+[A-Za-z]\.?)?(\s+[A-Za-z][A-Za-z'-]+){1,2}/;
+// Bounded name parts: unbounded ones try every start of a long run of letters again.
+export const memberNameValue = /[A-Za-z][A-Za-z'-]{1,40}(\s+[A-Za-z]\.?)?(\s+[A-Za-z][A-Za-z'-]{1,40}){1,2}/;
 
 function leftmostMatch(pattern: RegExp, text: string): string | null {
   if (pattern === memberNameValue) return leftmostMemberName(text);

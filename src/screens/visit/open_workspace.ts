@@ -1,4 +1,6 @@
 import type { NavigateFunction } from 'react-router';
+import type { Visit } from '../../records/patient.ts';
+import { placeOfServiceEntry } from '../../records/place_of_service.ts';
 
 /** The workspace's page, pushed above the home screen. */
 export const VISIT_WORKSPACE_PATH = '/patients/:patientId/visits/:visitNumber';
@@ -35,3 +37,8 @@ export function reviewTabOf(search: URLSearchParams): number {
 
 /** The home screen's route, below every pushed page. */
 export const HOME_PATH = '/patients';
+
+/** "Visit 2, Office". */
+export function visitLabelOf(visit: Visit): string {
+  return `Visit ${visit.number}, ${placeOfServiceEntry(visit.placeOfService).label}`;
+}

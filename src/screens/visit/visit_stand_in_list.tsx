@@ -9,8 +9,7 @@ import { useScreenPorts } from '../../shared_ui/screen_ports.tsx';
 import { showTextSnackBar, useSnackBar } from '../../shared_ui/snack_bar.tsx';
 import { useListenable } from '../../shared_ui/use_listenable.ts';
 import { RecordStore } from '../../store/record_store.ts';
-import { openWorkspace } from './open_workspace.ts';
-import { visitLabelOf } from './visit_workspace_state.ts';
+import { openWorkspace, visitLabelOf } from './open_workspace.ts';
 
 /**
  * The visible patients with their visits, until the home screen's tabs take this place: "New

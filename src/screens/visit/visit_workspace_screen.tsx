@@ -1,7 +1,12 @@
 import type { SvgIconComponent } from '@mui/icons-material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DescriptionIcon from '@mui/icons-material/Description';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import FactCheckIcon from '@mui/icons-material/FactCheck';
+import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import MicIcon from '@mui/icons-material/Mic';
@@ -56,6 +61,11 @@ const NOTICE_ICONS: Record<NoticeIcon, SvgIconComponent> = {
   [NoticeIcon.place]: PlaceIcon,
   [NoticeIcon.keyboard]: KeyboardIcon,
   [NoticeIcon.undo]: UndoIcon,
+  [NoticeIcon.copy]: ContentCopyIcon,
+  [NoticeIcon.document]: DescriptionIcon,
+  [NoticeIcon.factCheck]: FactCheckIcon,
+  [NoticeIcon.hourglass]: HourglassEmptyIcon,
+  [NoticeIcon.cloudOff]: CloudOffIcon,
 };
 
 /** The app-wide services a workspace works with, over the screen's platform ports. */
@@ -72,6 +82,8 @@ export function defaultWorkspaceServices(ports: ScreenPorts): WorkspaceServices 
     recogniser: null,
     clock: ports.clock,
     log: ports.log,
+    clipboard: ports.clipboard,
+    haptics: ports.haptics,
   };
 }
 

@@ -1,6 +1,7 @@
 import type { ClaimSubmissionService } from '../../claims/claim_submission.ts';
 import { EligibilityService } from '../../claims/eligibility_service.ts';
 import { clearinghouseClient } from '../../claims/stedi_client.ts';
+import { build837P, patientControlNumber, type X12BuildResult } from '../../claims/x12_837p.ts';
 import { CoderInput } from '../../coding/coding_suggestion.ts';
 import { buildLocalNote } from '../../note/build_local_note.ts';
 import {
@@ -9,13 +10,15 @@ import {
   type ServerNoteReply,
 } from '../../note/server_note_writer.ts';
 import { ChangeNotifier, ValueNotifier } from '../../platform/change_notifier.ts';
+import type { Clipboard } from '../../platform/clipboard.ts';
 import type { Clock, TimerHandle } from '../../platform/clock.ts';
+import type { Haptics } from '../../platform/haptics.ts';
 import { errorType, type Log } from '../../platform/log.ts';
 import type { SpeechRecogniser } from '../../platform/speech_recogniser.ts';
 import type { Claim } from '../../records/claim.ts';
 import { patientDisplayName } from '../../records/display_helpers.ts';
 import type { JsonObject } from '../../records/json_kit.ts';
-import { VazivuruNote } from '../../records/note.ts';
+import { type NextStep, VazivuruNote } from '../../records/note.ts';
 import type { Patient, RecordingConsent, Visit } from '../../records/patient.ts';
 import { placeOfServiceEntry } from '../../records/place_of_service.ts';
 import { SpeechEngine, SpeechLanguage, VisitStatus } from '../../records/shared_enums.ts';
@@ -27,6 +30,20 @@ import type { IntegrationSettings } from '../../store/integration_settings.ts';
 import { attendingLabel, describeFailure, type RecordStore } from '../../store/record_store.ts';
 import type { ClaimIssue } from '../../validation/claim_issue.ts';
 import { validateClaim } from '../../validation/claim_validator.ts';
+import {
+  type ClaimStatusNotice,
+  claimStatusNotice,
+  defaultSubmitterConfig,
+  sendClaimConfirm,
+} from './claim_status_model.ts';
+import { renderNoteText } from './note_text.ts';
+import {
+  ordersMarkedText,
+  ReviewTab,
+  sourceTurns,
+  TEXT_CLIPBOARD_REFUSED,
+  TEXT_NOTE_COPIED,
+} from './review_model.ts';
 import {
   noteWithClaimCodes,
   noteWithServerSections,
@@ -57,6 +74,14 @@ export const LOCATING_TIMEOUT_MS = 15_000;
 export const TEXT_LEAVE_REFUSED = 'Finish or discard the recording before leaving.';
 export const TEXT_WRITTEN_ON_PHONE = 'The note was written on this phone instead.';
 export const TEXT_NOTE_FAILED = 'The note could not be written. The conversation is kept.';
+export const TEXT_MARKED_READY = 'Claim marked ready to bill.';
+export const TEXT_X12_BLOCKED = 'The 837P file cannot be built yet';
+export const TEXT_UNREACHABLE = 'Could not reach the clearinghouse: ';
+
+/** An error's own text, for the user. */
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 /** What the workspace asks of the host's device services. */
 export interface WorkspaceBridge {
@@ -84,6 +109,8 @@ export interface WorkspaceServices {
   readonly recogniser: SpeechRecogniser | null;
   readonly clock: Clock;
   readonly log: Log;
+  readonly clipboard: Clipboard;
+  readonly haptics: Haptics;
 }
 
 /** The eligibility service a workspace makes: the store, the clearinghouse client, the screen's clock. */
@@ -118,10 +145,11 @@ function isReadyOrLater(status: VisitStatus): boolean {
   return STATUS_ORDER.indexOf(status) >= STATUS_ORDER.indexOf(VisitStatus.claimReady);
 }
 
-/** "Visit 2, Office". */
-export function visitLabelOf(visit: Visit): string {
-  return `Visit ${visit.number}, ${placeOfServiceEntry(visit.placeOfService).label}`;
-}
+// The visit's label lives with the workspace's address, so that pages listing visits need not
+// load the workspace and its engines.
+import { visitLabelOf } from './open_workspace.ts';
+
+export { visitLabelOf };
 
 /**
  * The visit workspace's working copy of one visit: the note, the conversation, the claim, the
@@ -709,4 +737,263 @@ export class VisitWorkspaceState extends ChangeNotifier {
     this.rebuild();
     await this.persistVisit();
   }
+
+  // -------------------------------------------------------------------------------------------
+  // Review: the tabs, section edits, orders, the note copy, the ready mark, the 837P copy, the
+  // send button and the status check
+
+  /** Shows a review tab (0 Note, 1 Talk, 2 Orders, 3 Claim). */
+  selectReviewTab(tab: number): void {
+    if (this.reviewTab === tab) return;
+    this.reviewTab = tab;
+    this.rebuild();
+  }
+
+  /** The Talk tab's small-talk filter. */
+  setHideSmallTalk(hide: boolean): void {
+    if (this.hideSmallTalk === hide) return;
+    this.hideSmallTalk = hide;
+    this.rebuild();
+  }
+
+  isEditing(section: SoapSection): boolean {
+    return this.editing.get(section) === true;
+  }
+
+  /**
+   * Edit, or Save, of a section card. A Save writes the editor's text into the note and reopens
+   * a signed note as a draft, even when the text did not change. The visit is saved either way.
+   */
+  toggleSectionEdit(section: SoapSection): void {
+    if (!this.hasNote) return;
+    if (this.isEditing(section)) {
+      const text = this.sectionEditor(section).value;
+      let note = this.note.copyWith({
+        subjective: section === 'subjective' ? text : null,
+        objective: section === 'objective' ? text : null,
+        assessment: section === 'assessment' ? text : null,
+        plan: section === 'plan' ? text : null,
+      });
+      if (this.signed) {
+        this.signed = false;
+        this.signedAt = null;
+        this.readyToBill = false;
+        note = note.copyWith({ clearSeal: true });
+      }
+      this.note = note;
+    }
+    this.editing.set(section, !this.isEditing(section));
+    this.rebuild();
+    this.settle('Visit save', this.persistVisit());
+  }
+
+  /** The Sources sheet of a section; its "Open full transcript" shows the Talk tab. */
+  async showSources(title: string, sectionText: string): Promise<void> {
+    if (!this.hasNote) return;
+    const turns = this.note.transcript;
+    const answer = await this.ui.present('sources', {
+      title,
+      turns: sourceTurns(sectionText, turns),
+      hasTranscript: turns.length > 0,
+    });
+    if (answer === 'openTranscript' && this.isShown) this.selectReviewTab(ReviewTab.talk);
+  }
+
+  /** The note as plain text, as it is sealed and copied. */
+  noteText(): string {
+    const patient = this.patient;
+    if (!patient) throw new Error('No visit is open');
+    const editor = (section: SoapSection) => this.sectionEditor(section).value;
+    return renderNoteText({
+      note: this.note,
+      patientName: patientDisplayName(patient),
+      accountNumber: patient.accountNumber,
+      ageSex: patient.ageSexLabel(this.services.clock.today()),
+      visitLabel: this.visitLabel,
+      attending: attendingLabel(),
+      sections: {
+        subjective: editor('subjective'),
+        objective: editor('objective'),
+        assessment: editor('assessment'),
+        plan: editor('plan'),
+      },
+      signed: this.signed,
+    });
+  }
+
+  /** Puts the note on the clipboard, with the whole seal once signed and sealed. */
+  async copyNote(): Promise<void> {
+    if (!this.hasNote || !this.patient) return;
+    let text = this.noteText();
+    const seal = this.note.sha256Seal;
+    if (this.signed && seal !== '') text += `SHA-256 seal: ${seal}\n`;
+    if (await this.copyToClipboard(text)) {
+      this.services.haptics.lightImpact();
+      this.ui.showNotice(TEXT_NOTE_COPIED, NoticeIcon.copy);
+    }
+  }
+
+  /** Writes the clipboard; a refusal is reported here and answers false, as does a closed screen. */
+  private async copyToClipboard(text: string): Promise<boolean> {
+    const written = await this.services.clipboard.writeText(text);
+    if (!this.isShown) return false;
+    if (!written) this.ui.showNotice(TEXT_CLIPBOARD_REFUSED, NoticeIcon.copy);
+    return written;
+  }
+
+  /** Ticks or unticks a step that is not marked sent; saved without waiting. */
+  setStepIncluded(step: NextStep, included: boolean): void {
+    if (!this.hasNote || step.isCompleted || !this.note.nextSteps.includes(step)) return;
+    this.note = this.note.withNextSteps(
+      this.note.nextSteps.map((s) => (s === step ? s.copyWith({ included }) : s)),
+    );
+    this.rebuild();
+    this.settle('Visit save', this.persistVisit());
+  }
+
+  /**
+   * Marks the ticked steps that are not yet marked sent, with an Undo that clears exactly those
+   * marks again (they stay ticked) while the screen is open.
+   */
+  markOrdersSent(): void {
+    if (!this.hasNote) return;
+    const marked = new Set<NextStep>();
+    const steps = this.note.nextSteps.map((s) => {
+      if (!s.included || s.isCompleted) return s;
+      const sent = s.copyWith({ isCompleted: true });
+      marked.add(sent);
+      return sent;
+    });
+    if (marked.size === 0) return;
+    this.services.haptics.mediumImpact();
+    this.note = this.note.withNextSteps(steps);
+    this.rebuild();
+    this.settle('Visit save', this.persistVisit());
+    this.ui.showNotice(ordersMarkedText(marked.size), NoticeIcon.success, {
+      label: 'Undo',
+      onPressed: () => this.unmarkOrdersSent(marked),
+    });
+  }
+
+  private unmarkOrdersSent(marked: ReadonlySet<NextStep>): void {
+    if (!this.isShown || !this.hasNote) return;
+    let changed = false;
+    const steps = this.note.nextSteps.map((s) => {
+      if (!marked.has(s)) return s;
+      changed = true;
+      return s.copyWith({ isCompleted: false });
+    });
+    if (!changed) return;
+    this.note = this.note.withNextSteps(steps);
+    this.rebuild();
+    this.settle('Visit save', this.persistVisit());
+  }
+
+  /** "Mark ready to bill", for a practice without a clearinghouse. */
+  markReadyToBill(): void {
+    this.readyToBill = true;
+    this.rebuild();
+    this.settle('Visit save', this.persistVisit());
+    this.services.haptics.mediumImpact();
+    this.ui.showNotice(TEXT_MARKED_READY, NoticeIcon.success);
+  }
+
+  /** The card of a claim that has left the phone; none without a submission record. */
+  get claimStatus(): ClaimStatusNotice | null {
+    return claimStatusNotice(this.outboxStatus, this.submission);
+  }
+
+  /**
+   * The claim as an 837P interchange, written with the stored submitter settings exactly as
+   * stored (the defaults only when none are stored) and their control numbers; none is drawn.
+   */
+  buildClaimX12(): X12BuildResult | null {
+    const claim = this.claim;
+    const patient = this.patient;
+    const visit = patient?.visitByNumber(this.visitNumber);
+    if (!claim || !patient || !visit) return null;
+    const submitter = this.services.settings.submitterConfig ?? defaultSubmitterConfig;
+    const profile = this.services.store.activeProfile;
+    return build837P(patient, claim, submitter, profile, visit, this.services.clock.now().toDate());
+  }
+
+  /** "Copy 837P file": one segment a line, or the writer's messages in a dialog. */
+  async copy837P(): Promise<void> {
+    const result = this.buildClaimX12();
+    if (!result || !this.isShown) return;
+    if (!result.isOk) {
+      await this.showMessageDialog(TEXT_X12_BLOCKED, result.errors);
+      return;
+    }
+    const text = result.displayText || (result.text ?? '');
+    if (await this.copyToClipboard(text))
+      this.ui.showNotice(`837P file copied (${result.segmentCount} segments).`, NoticeIcon.document);
+  }
+
+  /** The message dialog: a title and one line per message; completes when closed. */
+  async showMessageDialog(title: string, messages: readonly string[]): Promise<void> {
+    await this.ui.present('messageDialog', { title, messages });
+  }
+
+  /** "Send claim" and "Fix and resend": one confirmation at a time. */
+  async onSendClaimPressed(): Promise<void> {
+    if (this.sending || this.sendGuard) return;
+    this.sendGuard = true;
+    try {
+      await this.confirmAndSendClaim();
+    } finally {
+      this.sendGuard = false;
+    }
+  }
+
+  /** Asks before sending; without a clearinghouse the claim is copied as JSON instead. */
+  async confirmAndSendClaim(): Promise<void> {
+    if (clearinghouseClient() === null) {
+      await this.copyClaimJson();
+      return;
+    }
+    const claim = this.claim;
+    const patient = this.patient;
+    const visit = patient?.visitByNumber(this.visitNumber);
+    if (!claim || !patient || !visit) return;
+    const payer = patient.insurance?.payerName.trim() ?? '';
+    const confirm = sendClaimConfirm(
+      this.submissionService.isTestMode,
+      payer === '' ? null : payer,
+      patientControlNumber(patient, visit),
+      claim.totalCharge,
+    );
+    const answer = await this.ui.present('sendClaimConfirm', confirm);
+    if (answer !== true || !this.isShown) return;
+    await this.sendClaim();
+  }
+
+  /** "Check claim status": asks the clearinghouse and takes back what the check stored. */
+  async refreshClaimStatus(): Promise<void> {
+    this.sending = true;
+    this.rebuild();
+    try {
+      const result = await this.submissionService.checkClaimStatus(this.patientId, this.visitNumber);
+      if (!this.isShown) return;
+      this.reloadFromStore();
+      this.rebuild();
+      this.ui.showNotice(result.message, result.success ? NoticeIcon.factCheck : NoticeIcon.hourglass);
+    } catch (error) {
+      if (this.isShown) this.ui.showNotice(`${TEXT_UNREACHABLE}${errorText(error)}`, NoticeIcon.cloudOff);
+    } finally {
+      if (this.isShown) {
+        this.sending = false;
+        this.rebuild();
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Signing and sending: the sign flow and the claim export fill these in.
+
+  /** Saves, sends the claim through the submission service and reports the outcome. */
+  async sendClaim(): Promise<void> {}
+
+  /** Copies the claim as CMS-1500/837P JSON. */
+  async copyClaimJson(): Promise<void> {}
 }

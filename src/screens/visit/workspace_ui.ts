@@ -1,4 +1,6 @@
 import type { ScrollTarget } from '../../platform/frame_clock.ts';
+import type { TranscriptTurn } from '../../records/note.ts';
+import type { SendClaimConfirm } from './claim_status_model.ts';
 
 /** The icons a workspace notice can carry; the view draws each as its Material icon. */
 export const NoticeIcon = {
@@ -11,6 +13,16 @@ export const NoticeIcon = {
   place: 'place',
   keyboard: 'keyboard',
   undo: 'undo',
+  /** Something was put on the clipboard, or could not be. */
+  copy: 'copy',
+  /** A file (the 837P interchange) was copied. */
+  document: 'document',
+  /** A claim status check answered. */
+  factCheck: 'factCheck',
+  /** A claim status check found nothing yet. */
+  hourglass: 'hourglass',
+  /** The clearinghouse could not be reached. */
+  cloudOff: 'cloudOff',
 } as const;
 export type NoticeIcon = (typeof NoticeIcon)[keyof typeof NoticeIcon];
 
@@ -25,8 +37,17 @@ export interface WorkspaceNoticeAction {
  * The screens that draw a sheet add its kind here (for example `typeOrPaste: { args: …;
  * result: … }`) and render it in the workspace screen's `present`.
  */
-// biome-ignore lint/suspicious/noEmptyInterface: filled by the screens that add sheets and dialogs
-export interface WorkspacePresentations {}
+export interface WorkspacePresentations {
+  /** The conversation behind a note section; "openTranscript" asks for the Talk tab. */
+  sources: {
+    args: { title: string; turns: readonly TranscriptTurn[]; hasTranscript: boolean };
+    result: 'openTranscript';
+  };
+  /** The question before a claim goes to the clearinghouse; true for "Send". */
+  sendClaimConfirm: { args: SendClaimConfirm; result: boolean };
+  /** A title and a list of messages with one "OK". */
+  messageDialog: { args: { title: string; messages: readonly string[] }; result: true };
+}
 
 export type PresentationKind = keyof WorkspacePresentations;
 type ArgsOf<K extends PresentationKind> = WorkspacePresentations[K] extends { args: infer A } ? A : never;
