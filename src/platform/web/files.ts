@@ -144,7 +144,15 @@ export class WebAppFiles implements AppFiles {
    * keeps the file's content and starts at its end.
    */
   async openWriter(path: string, mode: 'write' | 'append'): Promise<FileWriter> {
-    const handle = await this.fileHandle(path, true);
+    // As on disk, the file is made but its folder must be there.
+    let handle: FileSystemFileHandle;
+    try {
+      const [dir, name] = await this.parentOf(path, false);
+      handle = await dir.getFileHandle(name, { create: true });
+    } catch (error) {
+      if (isNotFound(error)) throw new FileNotFound();
+      throw error;
+    }
     const append = mode === 'append';
     const stream = await handle.createWritable({ keepExistingData: append });
     if (append) await stream.seek((await handle.getFile()).size);
