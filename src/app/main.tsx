@@ -18,7 +18,7 @@ import { WebSecretStore } from '../platform/web/secret_store.ts';
 import { BrowserWebSockets } from '../platform/web/web_sockets.ts';
 import { WebWorkers } from '../platform/web/workers.ts';
 import { StoreInUse as StoreInUseError } from '../store/record_store.ts';
-import { AppRoot, preloadRoute, preloadScreens } from './app_root.tsx';
+import { AppRoot, AppRoutes, preloadRoute, preloadScreens } from './app_root.tsx';
 import { appStartupSteps } from './app_startup_steps.ts';
 import { buildAppTheme } from './app_theme.ts';
 import { main } from './startup.ts';
@@ -52,6 +52,9 @@ if (container) {
     cardReaders: platform.cardReaders,
     assets: platform.assets,
   };
+  // The sign-in screen is the start route of every fresh or signed-out start: its code is fetched
+  // while the records and the session open (the main thread mostly waits for storage then).
+  preloadRoute(AppRoutes.login).catch(() => {});
   let root: ReturnType<typeof createRoot> | null = null;
   // Nothing awaits start-up; a step that fails (a browser without private file storage, or the
   // record files held by another tab) is logged and, when the root was never shown, the page

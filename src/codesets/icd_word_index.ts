@@ -92,25 +92,25 @@ function readKeyWords(description: PackedStrings, keyRow: Uint32Array): KeyWords
     keyWordStart[key] = flat.length;
     let count = 0;
     let plain = description.ascii || isAsciiSpan(bytes, s, e);
-    let wordStart = -1;
-    for (let at = s; plain && at <= e; at++) {
-      const b = at < e ? bytes[at]! : 0;
-      if (WORD_BYTE[b] === 1) {
-        if (wordStart < 0) wordStart = at;
-        continue;
-      }
-      if (wordStart >= 0) {
-        take(words.internWord(bytes, wordStart, at), key);
-        count++;
-        wordStart = -1;
-      }
-      if (b === 39 && at + 1 < e && (bytes[at + 1]! | 32) === 115) {
-        // "'s" is left out; a word running on after it is no piece of the text.
-        if (at > s && WORD_BYTE[bytes[at - 1]!] === 1 && at + 2 < e && WORD_BYTE[bytes[at + 2]!] === 1) {
-          plain = false;
+    let at = s;
+    while (plain && at < e) {
+      const b = bytes[at]!;
+      if (WORD_BYTE[b] === 0) {
+        if (b === 39 && at + 1 < e && (bytes[at + 1]! | 32) === 115) {
+          // "'s" is left out; a word running on after it is no piece of the text.
+          if (at > s && WORD_BYTE[bytes[at - 1]!] === 1 && at + 2 < e && WORD_BYTE[bytes[at + 2]!] === 1) {
+            plain = false;
+          }
+          at++;
         }
         at++;
+        continue;
       }
+      const wordStart = at;
+      do at++;
+      while (at < e && WORD_BYTE[bytes[at]!] === 1);
+      take(words.internWord(bytes, wordStart, at), key);
+      count++;
     }
     if (!plain) {
       for (let i = keyWordStart[key]!; i < flat.length; i++) lastKey[flat.data[i]!] = -1;

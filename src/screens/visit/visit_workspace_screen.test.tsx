@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { AppRoot } from '../../app/app_root.tsx';
+import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { AppRoot, preloadScreens } from '../../app/app_root.tsx';
 import type { JsonObject } from '../../records/json_kit.ts';
 import { PatientSex } from '../../records/shared_enums.ts';
 import { RecordStore } from '../../store/record_store.ts';
@@ -13,6 +13,9 @@ import { TEXT_LEAVE_REFUSED, VisitWorkspaceState } from './visit_workspace_state
 HTMLCanvasElement.prototype.getContext = () => null;
 
 beforeEach(() => RecordStore.install(null));
+// The screens' code comes in chunks of their own; fetched first, a page opens without waiting for it.
+beforeAll(() => preloadScreens());
+
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
