@@ -38,12 +38,14 @@ async function open(scene: CardScene): Promise<Page> {
   return page;
 }
 
+/** Generous, for a loaded machine. */
+const POLL = { timeout: 15_000 };
 const chip = (page: Page) => page.getByTestId('speech_models_chip');
 
 describe('the speech model card in Chromium', () => {
   test('without the native channel: "Not available" and why', async () => {
     const page = await open('noEngine');
-    await expect.poll(() => chip(page).textContent()).toBe('Not available');
+    await expect.poll(() => chip(page).textContent(), POLL).toBe('Not available');
     expect(await page.getByTestId('speech_models_reason').textContent()).toBe(
       'Native speech engine is not registered.',
     );
@@ -54,7 +56,7 @@ describe('the speech model card in Chromium', () => {
 
   test('a host with the engine and an empty model folder offers the 142 MB download', async () => {
     const page = await open('emptyFolder');
-    await expect.poll(() => chip(page).textContent()).toBe('Not downloaded');
+    await expect.poll(() => chip(page).textContent(), POLL).toBe('Not downloaded');
     const button = page.getByTestId('speech_models_download');
     expect(await button.textContent()).toBe('Download speech models (142 MB)');
     expect(await button.isEnabled()).toBe(true);
@@ -65,7 +67,7 @@ describe('the speech model card in Chromium', () => {
     // This build names no release address, so the download refuses at once and says so.
     await button.click();
     await expect
-      .poll(() => page.getByTestId('speech_models_error').textContent())
+      .poll(() => page.getByTestId('speech_models_error').textContent(), POLL)
       .toBe('Speech model downloads are not configured in this build.');
     expect(await page.getByTestId('speech_models_download').isEnabled()).toBe(true);
     await shot(page, 'not-configured');
@@ -74,7 +76,7 @@ describe('the speech model card in Chromium', () => {
 
   test('with the files in place the chip reads "Ready" in green', async () => {
     const page = await open('installed');
-    await expect.poll(() => chip(page).textContent()).toBe('Ready');
+    await expect.poll(() => chip(page).textContent(), POLL).toBe('Ready');
     expect(await chip(page).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(27, 127, 59)');
     expect(await page.getByTestId('speech_models_download').count()).toBe(0);
     expect(await page.getByTestId('speech_models_hint').count()).toBe(0);

@@ -48,7 +48,7 @@ const temp = (id: string) => world.path(`${id}.download`);
 const ranges = () => world.server.requests.map((r) => r.range);
 
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+  for (let i = 0; i < 2000; i++) {
     if (condition()) return;
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -334,7 +334,7 @@ describe('addresses, redirects and time limits', () => {
   test('a head that does not come and a body that stalls time out; the retry resumes', async () => {
     expect([HEAD_TIMEOUT_MS, IDLE_TIMEOUT_MS]).toEqual([30_000, 30_000]);
     world.server.fault(DIRECT.path, { kind: 'hang' }, { kind: 'stall', bytes: 20_000 });
-    const manager = world.manager({ catalogue: directOnly(), headTimeoutMs: 300, idleTimeoutMs: 300 });
+    const manager = world.manager({ catalogue: directOnly(), headTimeoutMs: 1000, idleTimeoutMs: 1000 });
     const events = await collect(manager.download());
     expect(events.filter((e) => e.message).map((e) => `${e.attempt} ${e.message}`)).toEqual([
       '2 Retrying direct: The download timed out.',

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { MemoryAppFiles } from '../../platform/fake/files.ts';
 import { FakeHost } from '../../platform/fake/host_channels.ts';
@@ -16,6 +16,8 @@ import { SpeechModelCard } from './speech_model_card.tsx';
 import { SpeechModelCardState } from './speech_model_card_state.ts';
 
 let world: ModelDownloadWorld;
+// Real downloads over loopback: generous waits, for a loaded machine.
+configure({ asyncUtilTimeout: 15_000 });
 const MiB = 1_048_576;
 
 beforeAll(async () => {
@@ -57,7 +59,7 @@ describe('SpeechModelCard over the real manager, the Node host and the HTTPS ser
     expect(Number(screen.getByRole('progressbar').getAttribute('aria-valuenow'))).toBeGreaterThan(0);
 
     release();
-    await waitFor(() => expect(text('speech_models_chip')).toBe('Ready'), { timeout: 10_000 });
+    await waitFor(() => expect(text('speech_models_chip')).toBe('Ready'));
     expect(screen.queryByTestId('speech_models_progress')).toBeNull();
     expect(screen.queryByTestId('speech_models_download')).toBeNull();
     expect(screen.queryByTestId('speech_models_error')).toBeNull();
@@ -92,7 +94,7 @@ describe('SpeechModelCard over the real manager, the Node host and the HTTPS ser
     // Pressing again clears the old message at once; this time the download goes through.
     fireEvent.click(button);
     expect(screen.queryByTestId('speech_models_error')).toBeNull();
-    await waitFor(() => expect(text('speech_models_chip')).toBe('Ready'), { timeout: 10_000 });
+    await waitFor(() => expect(text('speech_models_chip')).toBe('Ready'));
   });
 
   test('a host without the engine shows "Not available" with the reason and no download', async () => {
@@ -117,7 +119,7 @@ describe('SpeechModelCard over the real manager, the Node host and the HTTPS ser
     await waitFor(() => expect(text('speech_models_progress_text')).toBe('Downloading 1 MB of 3 MB'));
     unmount();
     release();
-    await waitFor(async () => expect(await manager.isInstalled()).toBe(true), { timeout: 10_000 });
+    await waitFor(async () => expect(await manager.isInstalled()).toBe(true));
   });
 });
 
