@@ -15,4 +15,5 @@ await import('./card_readers.ts');
 await import('./patient_form.ts');
 await import('./speech_transcript.ts');
 await import('./cloud_speech.ts');
+await import('./review_view.ts');
 await import('./model_download.ts');

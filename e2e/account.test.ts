@@ -48,6 +48,21 @@ async function backLeavesTheApp(page: Page): Promise<boolean> {
   return page.evaluate(() => (window as { stillHere?: boolean }).stillHere !== true).catch(() => true);
 }
 
+/**
+ * Set-up is the only route: back neither leaves the app nor reaches an earlier screen, it keeps
+ * the set-up screen in place.
+ */
+async function setupKeepsBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as { stillHere?: boolean }).stillHere = true;
+  });
+  await page.goBack();
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as { stillHere?: boolean }).stillHere)).toBe(true);
+  expect(pathOf(page)).toBe('/setup');
+  expect(await page.getByTestId('screen_title').textContent()).toBe('Set up your practice');
+}
+
 /** The files of the record store in the origin's private file system. */
 function recordFiles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -106,8 +121,7 @@ test('sign-in: a wrong password shows the server text; Enter twice during a slow
   expect(accounts().callsTo('/auth/login')).toHaveLength(2);
   await page.getByTestId('screen_title').waitFor();
   await shot(page, 'login_05_setup');
-  expect(await historyIndex(page)).toBe(0);
-  expect(await backLeavesTheApp(page)).toBe(true);
+  await setupKeepsBack(page);
   expect(errors).toEqual([]);
   await context.close();
 });
@@ -174,8 +188,7 @@ test('a signup checks its fields, lands on "/setup", and back reaches neither si
   });
   await page.getByTestId('screen_title').waitFor();
   await shot(page, 'signup_04_setup');
-  expect(await historyIndex(page)).toBe(0);
-  expect(await backLeavesTheApp(page)).toBe(true);
+  await setupKeepsBack(page);
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -23,6 +23,7 @@ export async function buildLoaderPage(
     build: {
       outDir,
       emptyOutDir: true,
+      minify: false,
       rollupOptions: { input: resolve(page) },
     },
   });

@@ -9,7 +9,7 @@
  *   await newVisit(app.page);                        // a new visit of the first listed patient
  *   await openVisit(app.page, account, 2, 3);        // an existing visit, on the Claim tab
  *   await goInApp(app.page, '/patients/X/visits/1'); // an in-app navigation, as a tap would make
- *   await openIntegrations(app.page);                // the Integrations page (code sets card)
+ *   await openIntegrations(app.page);                // the Integrations screen
  *   expect(app.errors).toEqual([]);                  // page errors and unhandled rejections
  *   await rig.close();
  *
@@ -25,7 +25,11 @@
  * (src/test_support/fake_own_server.ts) on 127.0.0.1: the note writer (`noteAnswer`,
  * `noteScript`, `release`, `noteRequests`), the clearinghouse proxy paths of its FakeClearinghouse
  * (`rig.ownServer.clearinghouse`) and the ICD-10-CM search. The clearinghouse's own address goes to
- * that FakeClearinghouse too. Any other outside address is refused, so nothing leaves the machine.
+ * that FakeClearinghouse too, in the plain build as well, so a key saved on the Integrations screen
+ * is used (the fake accepts the key "test-stedi-key"). Any other outside address is refused, so
+ * nothing leaves the machine.
+ * The NPI Registry's address (NPI_REGISTRY_URL) goes to `rig.registry`, a FakeNpiRegistry
+ * (src/test_support/fake_npi_registry.ts): `answer`, `lookups`, `waitForLookups`, `reset`.
  * The connected build is remade whenever dist/ is newer than it.
  *
  * Code sets, in both builds: the release address goes to `rig.releases`, a TestReleaseServer
@@ -46,6 +50,7 @@ import { Patient } from '../src/records/patient.ts';
 import type { ProviderProfile } from '../src/records/provider.ts';
 import { INTEGRATIONS_PATH } from '../src/screens/settings/settings_routes.ts';
 import { signingKeyFromSecret, TestReleaseServer } from '../src/test_support/codeset_release.ts';
+import { FakeNpiRegistry } from '../src/test_support/fake_npi_registry.ts';
 import { FakeOwnServer, TEST_BACKEND_TOKEN } from '../src/test_support/fake_own_server.ts';
 import { FakeTransmittals } from '../src/test_support/fake_transmittals.ts';
 import { bundleAppUiPage } from './app_pages.ts';
@@ -65,6 +70,8 @@ export { TEST_BACKEND_TOKEN };
 export const OWN_SERVER_URL = 'https://own-server.test';
 /** The ICD-10-CM search's address in the connected build; routed to the fake as well. */
 export const ICD_SEARCH_URL = 'https://icd-search.test';
+/** The NPI Registry's address in the connected build; routed to `rig.registry`. */
+export const NPI_REGISTRY_URL = 'https://npi-registry.test';
 /**
  * The code-set signing key that the connected build trusts beside the production key. Its secret
  * is in the tree, so no build but the test build may list it.
@@ -95,6 +102,7 @@ export function ensureConnectedBuild(): string {
         VITE_ORVEX_BACKEND_TOKEN: TEST_BACKEND_TOKEN,
         VITE_ORVEX_PIN_SWITCH: 'off',
         VITE_ICD_SEARCH_URL: ICD_SEARCH_URL,
+        VITE_NPI_REGISTRY_URL: NPI_REGISTRY_URL,
         VITE_CODESET_SIGNING_KEYS: DEFAULT_CODESET_SETTINGS.signingKeysText + BROWSER_CODESET_KEY.keysText,
       },
     },
@@ -168,17 +176,19 @@ export class ScreenRig {
     readonly ownServer: FakeOwnServer,
     readonly releases: TestReleaseServer,
     readonly transmittals: FakeTransmittals,
+    readonly registry: FakeNpiRegistry,
   ) {}
 
   static async start(options: LaunchOptions = {}): Promise<ScreenRig> {
-    const [browser, dist, ownServer, releases, transmittals] = await Promise.all([
+    const [browser, dist, ownServer, releases, transmittals, registry] = await Promise.all([
       launchBrowser(options),
       serveDist(),
       FakeOwnServer.start({ backendToken: TEST_BACKEND_TOKEN }),
       TestReleaseServer.start(new URL(DEFAULT_CODESET_SETTINGS.releaseBaseUrl).pathname),
       FakeTransmittals.start(),
+      FakeNpiRegistry.start(),
     ]);
-    return new ScreenRig(browser, dist, null, ownServer, releases, transmittals);
+    return new ScreenRig(browser, dist, null, ownServer, releases, transmittals, registry);
   }
 
   async close(): Promise<void> {
@@ -189,6 +199,7 @@ export class ScreenRig {
       this.ownServer.close(),
       this.releases.close(),
       this.transmittals.close(),
+      this.registry.close(),
     ]);
   }
 
@@ -222,8 +233,9 @@ export class ScreenRig {
 
   /**
    * Outside addresses: in the connected build the own server and the ICD search go to the fake
-   * own server and the clearinghouse to its FakeClearinghouse; in both builds the code-set release
-   * address and the transmittals feed go to their fakes; everything else is refused.
+   * own server and the NPI Registry to the fake registry; in both builds the clearinghouse goes
+   * to the own server's FakeClearinghouse and the code-set release address and the transmittals
+   * feed to their fakes; everything else is refused.
    */
   private async routeOutside(context: BrowserContext, connected: boolean): Promise<void> {
     const own = this.ownServer;
@@ -249,8 +261,10 @@ export class ScreenRig {
       if (url.startsWith(`${feed}/`)) return forwardAllowed(this.transmittals.url)(route);
       if (connected && (url.startsWith(OWN_SERVER_URL) || url.startsWith(ICD_SEARCH_URL)))
         return forward(own.url)(route);
-      if (connected && url.startsWith(DEFAULT_CLEARINGHOUSE_URL))
-        return forward(own.clearinghouse.url)(route);
+      // A key saved on the Integrations screen reaches the clearinghouse directly, in either build.
+      if (url.startsWith(`${DEFAULT_CLEARINGHOUSE_URL}/`))
+        return forwardAllowed(own.clearinghouse.url)(route);
+      if (connected && url.startsWith(NPI_REGISTRY_URL)) return forward(this.registry.url)(route);
       return route.abort('blockedbyclient');
     });
   }

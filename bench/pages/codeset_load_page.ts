@@ -68,6 +68,7 @@ window.benchCodesetLoad = async (runs: number): Promise<PageRun[]> => {
     },
   });
   const out: PageRun[] = [];
+  const longScripts: string[] = [];
   for (let r = 0; r < runs; r++) {
     let t = performance.now();
     for (const f of files) await gunzipAndDecode(f);
@@ -80,6 +81,28 @@ window.benchCodesetLoad = async (runs: number): Promise<PageRun[]> => {
       for (const e of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, e.duration);
     });
     observer.observe({ type: 'longtask' });
+    const frames = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        const scripts = (
+          e as unknown as {
+            scripts: {
+              invoker: string;
+              sourceFunctionName: string;
+              sourceCharPosition: number;
+              duration: number;
+            }[];
+          }
+        ).scripts;
+        for (const x of scripts) {
+          if (x.duration > 16) {
+            longScripts.push(
+              `${x.duration.toFixed(0)} ms ${x.invoker} ${x.sourceFunctionName}@${x.sourceCharPosition}`,
+            );
+          }
+        }
+      }
+    });
+    frames.observe({ type: 'long-animation-frame' });
     const stopGaps = gapMeter();
     t = performance.now();
     await loadCodesetTables();
@@ -88,10 +111,12 @@ window.benchCodesetLoad = async (runs: number): Promise<PageRun[]> => {
     // Entries of the last tasks arrive a little later.
     await new Promise((done) => setTimeout(done, 100));
     observer.disconnect();
+    frames.disconnect();
     if (!EditionDatasets.codeTables.has(2026) || !ReferenceCodeSets.hcpcs)
       errors.push('tables missing after the load');
     out.push({ limitMs, loadMs, longestGapMs, longestTaskMs, tasks: current, errors });
   }
   await workers.close();
+  if (longScripts.length > 0) console.log(`scripts over 16 ms: ${longScripts.join(' | ')}`);
   return out;
 };

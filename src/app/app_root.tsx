@@ -117,7 +117,7 @@ const pushedPages: RouteObject[] = [
   { path: VISIT_WORKSPACE_PATH, element: <Themed screen={VisitWorkspaceRoute} /> },
   { path: PATIENT_FORM_ROUTE, element: <PatientFormPage /> },
   { path: PATIENT_CHART_ROUTE, element: <PatientChartPage /> },
-  { path: PROVIDER_PROFILE_ROUTE, element: <ProviderProfileScreen setupMode={false} /> },
+  { path: PROVIDER_PROFILE_ROUTE, element: <ProviderProfileScreen setup={false} /> },
   { path: INTEGRATIONS_PATH, element: <IntegrationsScreen /> },
 ];
 
@@ -138,7 +138,7 @@ function appRoutes(): RouteObject[] {
       children: [
         { path: AppRoutes.login, element: <Themed screen={LoginScreen} /> },
         { path: AppRoutes.signup, element: <SignupScreen /> },
-        { path: AppRoutes.setup, element: <ProviderProfileScreen setupMode /> },
+        { path: AppRoutes.setup, element: <ProviderProfileScreen setup /> },
         { path: AppRoutes.patients, element: <Themed screen={Home} /> },
         ...pushedPages,
         { path: '*', element: <Navigate to={AppRoutes.login} replace /> },

@@ -6,9 +6,11 @@ import {
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   type Ref,
+  type RefObject,
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -38,6 +40,8 @@ export interface SnackBarMessenger {
 }
 
 const SnackBarContext = createContext<SnackBarMessenger | null>(null);
+/** Reports the height of a bar fixed at the screen's bottom, which snack bars stand above. */
+const ClearanceContext = createContext<(px: number) => void>(() => {});
 
 interface Shown {
   readonly id: number;
@@ -66,6 +70,7 @@ interface SnackBarQueue {
  * an action stays until the action runs, it is swiped away or a newer snack bar replaces it.
  */
 export function SnackBarHost({ children }: { children: ReactNode }) {
+  const [clearance, setClearance] = useState(0);
   const [queue, setQueue] = useState<SnackBarQueue>({ shown: null, waiting: [], lastId: 0 });
   const replace = useCallback((make: (id: number) => Shown) => {
     setQueue((q) => ({ ...q, shown: make(q.lastId + 1), lastId: q.lastId + 1 }));
@@ -99,7 +104,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   const shown = queue.shown;
   return (
     <SnackBarContext.Provider value={messenger}>
-      {children}
+      <ClearanceContext.Provider value={setClearance}>{children}</ClearanceContext.Provider>
       {shown && (
         <Snackbar
           // a new key makes a new snack bar: the previous one goes without its exit animation
@@ -107,6 +112,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
           open
           autoHideDuration={shown.action ? null : SNACK_BAR_MS}
           data-testid="snack_bar"
+          style={clearance > 0 ? { bottom: clearance + 8 } : undefined}
           onClose={(_event, reason) => {
             // Only the timer closes it from here; a notice with an action has no timer.
             if (reason === 'timeout' || (reason === 'escapeKeyDown' && !shown.action)) close(shown.id);
@@ -236,6 +242,26 @@ function SwipeableSnack({ shown, onDismiss, ref, style }: SwipeableSnackProps) {
       />
     </div>
   );
+}
+
+/**
+ * Keeps snack bars above a bar fixed at the bottom of the screen (a save button) while the
+ * element is drawn, so a message never covers the control that caused it.
+ */
+export function useSnackBarClearance(bar: RefObject<HTMLElement | null>): void {
+  const setClearance = useContext(ClearanceContext);
+  useLayoutEffect(() => {
+    const element = bar.current;
+    if (!element) return;
+    const measure = () => setClearance(element.getBoundingClientRect().height);
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      setClearance(0);
+    };
+  }, [bar, setClearance]);
 }
 
 /** The app's snack bar messenger; screens pass it to `showTextSnackBar`. */

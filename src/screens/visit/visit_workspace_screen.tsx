@@ -31,6 +31,7 @@ import type { ScrollTarget } from '../../platform/frame_clock.ts';
 import { patientDisplayName } from '../../records/display_helpers.ts';
 import { BackendClient } from '../../session/backend_client.ts';
 import { type BottomSheets, useBottomSheets } from '../../shared_ui/bottom_sheet.tsx';
+import { type Dialogs, useDialogs } from '../../shared_ui/dialog_host.tsx';
 import { type ScreenPorts, useScreenPorts } from '../../shared_ui/screen_ports.tsx';
 import { ScrollAwareAppBar } from '../../shared_ui/scroll_aware_app_bar.tsx';
 import { type ShownScreen, showNoticeSnackBar, useShownScreen } from '../../shared_ui/snack_bar.tsx';
@@ -39,9 +40,9 @@ import { IntegrationSettings } from '../../store/integration_settings.ts';
 import { RecordStore } from '../../store/record_store.ts';
 import type { ThemeSwitch } from '../account/login_screen.tsx';
 import { HOME_PATH, reviewTabOf, visitNumberOf } from './open_workspace.ts';
+import { ReviewView } from './review_view.tsx';
 import {
   Phase,
-  SOAP_SECTIONS,
   TEXT_LEAVE_REFUSED,
   VisitWorkspaceState,
   type WorkspaceProblem,
@@ -110,6 +111,7 @@ export function useWorkspaceView(): WorkspaceView {
 interface UiDeps {
   readonly screen: ShownScreen;
   readonly sheets: BottomSheets;
+  readonly dialogs: Dialogs;
   readonly leave: () => void;
   readonly pulse: ValueNotifier<boolean>;
   readonly transcriptScroll: RefObject<ScrollTarget | null>;
@@ -123,10 +125,10 @@ function workspaceUi(deps: UiDeps): WorkspaceUi {
     },
     async present(kind, args) {
       const presenter = workspacePresenters[kind] as
-        | ((a: unknown, s: BottomSheets) => Promise<unknown>)
+        | ((a: unknown, s: BottomSheets, d: Dialogs) => Promise<unknown>)
         | undefined;
       if (!presenter) return null;
-      return (await presenter(args, deps.sheets)) as never;
+      return (await presenter(args, deps.sheets, deps.dialogs)) as never;
     },
     leave: deps.leave,
     pulse(running) {
@@ -232,6 +234,7 @@ export function VisitWorkspaceScreen({
   const ports = useScreenPorts();
   const screen = useShownScreen();
   const sheets = useBottomSheets();
+  const dialogs = useDialogs();
   const leave = useLeave();
   const leaveRef = useRef(leave);
   leaveRef.current = leave;
@@ -246,6 +249,7 @@ export function VisitWorkspaceScreen({
       workspaceUi({
         screen,
         sheets,
+        dialogs,
         leave: () => leaveRef.current(),
         pulse,
         transcriptScroll,
@@ -284,30 +288,24 @@ export function VisitWorkspaceScreen({
       <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
         <BackBar title={patientDisplayName(patient)} onBack={leave} />
         <Box component="main" sx={{ p: 2, maxWidth: 560, width: '100%', mx: 'auto', flex: 1 }}>
-          {state.hasOpened && <PhaseBody state={state} />}
+          {state.hasOpened &&
+            (state.phase === Phase.review ? <ReviewView state={state} /> : <PhaseBody state={state} />)}
         </Box>
       </Box>
     </WorkspaceViewContext.Provider>
   );
 }
 
-const PHASE_TITLES: Record<Phase, string> = {
+const PHASE_TITLES: Record<Exclude<Phase, 'review'>, string> = {
   [Phase.ready]: 'Ready',
   [Phase.recording]: 'Recording',
   [Phase.generating]: 'Writing the note',
-  [Phase.review]: 'Review',
 };
 
-const SECTION_TITLES = {
-  subjective: 'Subjective',
-  objective: 'Objective',
-  assessment: 'Assessment',
-  plan: 'Plan',
-};
-
-/** The plain body of each phase until the phase views take over. */
+/** The plain body of the ready, recording and generating phases until their views take over. */
 function PhaseBody({ state }: { state: VisitWorkspaceState }) {
   const phase = state.phase;
+  if (phase === Phase.review) return null;
   return (
     <Stack spacing={2} data-testid={phase}>
       <Typography variant="h6" component="h2">
@@ -316,15 +314,6 @@ function PhaseBody({ state }: { state: VisitWorkspaceState }) {
       <Typography variant="body2" color="text.secondary">
         {state.visitLabel}
       </Typography>
-      {phase === Phase.review &&
-        SOAP_SECTIONS.map((section) => (
-          <Box key={section} data-testid={`section_${section}`}>
-            <Typography variant="subtitle2">{SECTION_TITLES[section]}</Typography>
-            <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-              {state.sectionEditor(section).value}
-            </Typography>
-          </Box>
-        ))}
     </Stack>
   );
 }
