@@ -86,6 +86,7 @@ export function NoticeCard({
   title,
   text,
   colour,
+  cornerRadius = 12,
   testId,
 }: {
   icon: SvgIconComponent;
@@ -93,6 +94,8 @@ export function NoticeCard({
   text: string;
   /** The accent colour. */
   colour: string;
+  /** Of the tinted box, in px. */
+  cornerRadius?: number;
   testId?: string;
 }) {
   const theme = useTheme();
@@ -106,7 +109,7 @@ export function NoticeCard({
         alignItems: 'flex-start',
         gap: 1.5,
         p: 1.5,
-        borderRadius: '12px',
+        borderRadius: `${cornerRadius}px`,
         border: `1px solid ${tintBorder(theme, colour)}`,
         backgroundColor: tintFill(theme, colour),
       }}
