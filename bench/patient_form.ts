@@ -7,51 +7,16 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { accountsFile, demoSession, goInApp, ScreenRig } from '../e2e/workspace_rig.ts';
-import { LocalDate } from '../src/records/local_date.ts';
-import { Insurance, Patient } from '../src/records/patient.ts';
-import { PatientSex } from '../src/records/shared_enums.ts';
 import { patientFormPath } from '../src/screens/patients/patient_form_screen.tsx';
-import { accountCheckDigit } from '../src/store/record_store.ts';
+import './raw_imports.ts';
+
+// After the hook above: the fixtures reach the claim modules, which import a "?raw" asset.
+const { largeStore } = await import('../e2e/home_fixtures.ts');
 
 const PATIENTS = 5_000;
-const FIRST = [
-  'Ana',
-  'Ben',
-  'Cara',
-  'Dev',
-  'Eli',
-  'Fay',
-  'Gus',
-  'Hana',
-  'Ivo',
-  'Jun',
-  'Kai',
-  'Lena',
-  'Mo',
-  'Nia',
-];
-const LAST = ['Alvarez', 'Brooks', 'Chen', 'Duarte', 'Engel', 'Fischer', 'Garcia', 'Haddad', 'Ito', 'Jensen'];
 
 /** Sample patients (demo mode shows those), a few of them named like the typed person. */
-function patients(): Patient[] {
-  return Array.from({ length: PATIENTS }, (_, i) => {
-    const digits = String(3_000_000 + i);
-    const namesake = i % 1_000 === 7;
-    return new Patient({
-      accountNumber: `ORV-${digits}${accountCheckDigit(digits)}`,
-      firstName: namesake ? 'Nora' : FIRST[i % FIRST.length]!,
-      lastName: namesake ? 'Whitfield' : `${LAST[i % LAST.length]}${Math.floor(i / 100)}`,
-      dateOfBirth: LocalDate.of(1940 + (i % 60), 1 + (i % 12), 1 + (i % 28)),
-      sex: i % 2 === 0 ? PatientSex.female : PatientSex.male,
-      city: 'Sacramento',
-      state: 'CA',
-      insurance: new Insurance({ payerName: 'Aetna', memberId: `W${String(400_000_000 + i)}` }),
-      createdAtUtc: null,
-      isSample: true,
-      sampleConversationKey: null,
-    });
-  });
-}
+const patients = () => largeStore({ patients: PATIENTS, visits: false, payers: ['Aetna'] });
 
 if (!existsSync(resolve('dist/index.html'))) {
   const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });

@@ -13,6 +13,7 @@ await import('./next_steps.ts');
 await import('./card_parsers.ts');
 await import('./card_readers.ts');
 await import('./patient_form.ts');
+await import('./home_screen.ts');
 await import('./speech_transcript.ts');
 await import('./cloud_speech.ts');
 await import('./review_view.ts');

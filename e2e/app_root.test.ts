@@ -66,8 +66,8 @@ test.each([
   ['/patients', '/login'],
 ])('a fresh start at %s opens the login screen under %s', async (path, expected) => {
   const { context, page, errors } = await openApp(path);
-  expect(pathOf(page)).toBe(expected);
-  expect(await title(page)).toBe('Sign in');
+  await expect.poll(() => pathOf(page)).toBe(expected);
+  await expect.poll(() => title(page)).toBe('Sign in');
   expect(await page.title()).toBe('ORVEX Dodazode DE');
   expect(await page.getByRole('img', { name: 'ORVEX' }).count()).toBe(1);
   await expect.poll(() => bodyBackground(page)).toBe('rgb(248, 250, 252)');
@@ -75,18 +75,19 @@ test.each([
   await context.close();
 });
 
-test('the demo entry opens the patients route with the five demo patients, and a restart stays there', async () => {
+test('the demo entry opens the patients route on Today with the five demo patients, and a restart stays there', async () => {
   const { context, page, errors } = await openApp();
   await page.getByTestId('login_demo').click();
   await page.waitForURL('**/patients');
-  await expect.poll(() => title(page)).toBe('Patients');
+  await expect.poll(() => title(page)).toBe('Today');
   await expect
     .poll(async () => (await storedAccounts(page)).accounts.filter((a) => a.isSample).length)
     .toBe(5);
 
   await page.reload();
   await firstScreen(page).waitFor();
-  expect(pathOf(page)).toBe('/patients');
+  await expect.poll(() => pathOf(page)).toBe('/patients');
+  await expect.poll(() => title(page)).toBe('Today');
   expect((await storedAccounts(page)).accounts).toHaveLength(5);
   expect(errors).toEqual([]);
   await context.close();
@@ -133,45 +134,50 @@ test('a stored account with an incomplete provider profile opens the set-up scre
   );
   await page.reload();
   await firstScreen(page).waitFor();
-  expect(pathOf(page)).toBe('/setup');
-  expect(await title(page)).toBe('Set up your practice');
+  await expect.poll(() => pathOf(page)).toBe('/setup');
+  await expect.poll(() => title(page)).toBe('Set up your practice');
   expect(errors).toEqual([]);
   await context.close();
 });
 
 test('the dark theme applies within 200 ms, and a restart is light again', async () => {
   const { context, page } = await openApp();
-  const timing = await page.evaluate(async () => {
-    const toggle = document.querySelector<HTMLElement>('[data-testid="theme_toggle"]');
-    if (!toggle) throw new Error('no theme action');
-    const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
-    const background = () => getComputedStyle(document.body).backgroundColor;
-    await frame();
-    const clicked = performance.now();
-    toggle.click();
-    const firstFrameMs = (await frame()) - clicked;
-    const seen = new Set<string>();
-    for (;;) {
-      const now = (await frame()) - clicked;
-      const colour = background();
-      seen.add(colour);
-      if (colour === 'rgb(11, 14, 20)' || now > 2_000)
-        return { firstFrameMs, settledMs: now, seen: seen.size };
-    }
+  await page.evaluate(() => {
+    // The page's own record of the body's colour change: whether it faded, and how long it ran.
+    const w = window as unknown as { themeFade: { started: boolean; ranMs: number | null } };
+    w.themeFade = { started: false, ranMs: null };
+    document.body.addEventListener('transitionrun', (e) => {
+      if (e.target === document.body && e.propertyName === 'background-color') w.themeFade.started = true;
+    });
+    document.body.addEventListener('transitionend', (e) => {
+      if (e.target === document.body && e.propertyName === 'background-color')
+        w.themeFade.ranMs = e.elapsedTime * 1000;
+    });
   });
-  // 200 ms from the first frame after the tap, seen at the frame after it ends; in between it fades.
-  expect(timing.settledMs - timing.firstFrameMs).toBeLessThanOrEqual(200 + 50);
-  expect(timing.settledMs - timing.firstFrameMs).toBeGreaterThanOrEqual(150);
-  expect(timing.seen).toBeGreaterThan(3);
-  expect(await page.getByTestId('theme_toggle').getAttribute('aria-label')).toBe('Use light theme');
-  expect(await page.getByRole('heading', { name: 'ORVEX' }).evaluate((e) => getComputedStyle(e).color)).toBe(
-    'rgb(230, 233, 239)',
-  );
+  await page.getByTestId('theme_toggle').click();
+  // The browser's transition time, not the frames a loaded machine happens to draw: the colour
+  // fades (it does not jump) and has settled on the dark background 200 ms after it began.
+  await expect.poll(() => bodyBackground(page)).toBe('rgb(11, 14, 20)');
+  const fade = () =>
+    page.evaluate(
+      () => (window as unknown as { themeFade: { started: boolean; ranMs: number | null } }).themeFade,
+    );
+  await expect.poll(async () => (await fade()).ranMs).not.toBeNull();
+  const { started, ranMs } = await fade();
+  expect(started).toBe(true);
+  expect(ranMs).toBeLessThanOrEqual(200);
+  expect(ranMs).toBeGreaterThanOrEqual(150);
+  await expect
+    .poll(() => page.getByTestId('theme_toggle').getAttribute('aria-label'))
+    .toBe('Use light theme');
+  await expect
+    .poll(() => page.getByRole('heading', { name: 'ORVEX' }).evaluate((e) => getComputedStyle(e).color))
+    .toBe('rgb(230, 233, 239)');
 
   await page.reload();
   await firstScreen(page).waitFor();
   await expect.poll(() => bodyBackground(page)).toBe('rgb(248, 250, 252)');
-  expect(await page.getByTestId('theme_toggle').getAttribute('aria-label')).toBe('Use dark theme');
+  await expect.poll(() => page.getByTestId('theme_toggle').getAttribute('aria-label')).toBe('Use dark theme');
   await context.close();
 });
 
@@ -233,7 +239,7 @@ test('a second tab of the app opens no store and says so; once the first closes,
   first.on('pageerror', (e) => errors.push(e.message));
   await first.goto(server.url);
   await firstScreen(first).waitFor();
-  expect(await title(first)).toBe('Sign in');
+  await expect.poll(() => title(first)).toBe('Sign in');
   await shot(first, 'store_01_first_tab');
 
   const second = await context.newPage();
@@ -249,7 +255,7 @@ test('a second tab of the app opens no store and says so; once the first closes,
   await first.bringToFront();
   await first.getByTestId('login_demo').click();
   await first.waitForURL('**/patients');
-  await expect.poll(() => title(first)).toBe('Patients');
+  await expect.poll(() => title(first)).toBe('Today');
   await shot(first, 'store_03_first_tab_still_works');
   await first.close();
 
@@ -257,7 +263,7 @@ test('a second tab of the app opens no store and says so; once the first closes,
   await second.getByTestId('store_in_use_reload').click();
   await second.waitForURL('**/patients');
   await firstScreen(second).waitFor();
-  await expect.poll(() => title(second)).toBe('Patients');
+  await expect.poll(() => title(second)).toBe('Today');
   await shot(second, 'store_04_second_tab_after_reload');
   expect(errors).toEqual([]);
   await context.close();

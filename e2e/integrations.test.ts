@@ -1,14 +1,16 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { LocalDate } from '../src/records/local_date.ts';
 import { Insurance, Patient } from '../src/records/patient.ts';
-import { PatientSex } from '../src/records/shared_enums.ts';
+import { PatientSex, VisitStatus } from '../src/records/shared_enums.ts';
 import { UtcTime } from '../src/records/utc_time.ts';
 import { completeProviderProfile } from '../src/test_support/provider_fixtures.ts';
 import type { Page } from './harness.ts';
+import { samplePatient, visitIn } from './home_fixtures.ts';
 import { shot } from './shot.ts';
 import {
   accountSession,
   accountsFile,
+  demoSession,
   loginDemo,
   newVisit,
   openIntegrations,
@@ -181,5 +183,46 @@ test('a saved clearinghouse key is used: a new visit checks eligibility with it'
   const [request] = rig.ownServer.clearinghouse.requests('eligibility');
   expect(request!.proxied).toBe(false);
   expect(request!.headers['authorization']).toBe(ACCEPTED_KEY);
+  expect(errors).toEqual([]);
+});
+
+test('a key saved after the first home screen of a run makes the next new home screen refresh the claims, once', async () => {
+  const clearinghouse = rig.ownServer.clearinghouse;
+  const base = samplePatient(2_000_001, []);
+  const submitted = visitIn(1, VisitStatus.submitted, {
+    submission: {
+      submittedAtUtc: new Date().toISOString(),
+      patientControlNumber: `${base.accountNumber}-V1`,
+    },
+  });
+  const { page, errors } = await rig.openApp({
+    fixtures: { accounts: accountsFile([samplePatient(2_000_001, [submitted])]), session: demoSession },
+  });
+  await page.getByTestId('today_list').waitFor();
+  // No clearinghouse yet: the first home screen of the run asks nothing.
+  await openIntegrations(page);
+  await byKey(page, 'stedi_key').fill(ACCEPTED_KEY);
+  await save(page);
+  await page.getByTestId('back').click();
+  await page.getByTestId('today_list').waitFor();
+  await page.waitForTimeout(1_000);
+  // Back on the same home screen: still nothing.
+  expect(clearinghouse.requests('claimStatus')).toEqual([]);
+
+  const signOutAndBackIn = async () => {
+    await page.getByTestId('home_more').click();
+    await page.getByTestId('home_menu_signout').click();
+    await page.waitForURL('**/login');
+    await loginDemo(page);
+  };
+  await signOutAndBackIn();
+  await expect.poll(() => clearinghouse.requests('claimStatus').length, { timeout: 15_000 }).toBe(1);
+  const [status] = clearinghouse.requests('claimStatus');
+  expect([status!.proxied, status!.headers['authorization']]).toEqual([false, ACCEPTED_KEY]);
+  await shot(page, 'integrations_09_home_after_refresh');
+
+  await signOutAndBackIn();
+  await page.waitForTimeout(1_500);
+  expect(clearinghouse.requests('claimStatus')).toHaveLength(1);
   expect(errors).toEqual([]);
 });

@@ -214,8 +214,10 @@ test('the Note tab: draft notice, sections, Edit and Save, Sources, the transcri
   // The summary card opens the Claim tab.
   await page.getByTestId('review_tab_note').click();
   await page.getByTestId('claim_summary').click();
-  await page.getByTestId('claim_tab').waitFor({ state: 'attached' });
+  await page.getByTestId('claim_review').waitFor();
   expect(await page.getByTestId('review_tab_claim').getAttribute('aria-pressed')).toBe('true');
+  expect(await text(page, 'claim_diagnoses')).toContain('J02.9');
+  await shot(page, 'claim-tab');
 
   // A visit without a claim, opened on the Claim tab.
   await page.goBack();
@@ -320,7 +322,7 @@ test('a signed note: "Signed at HH:mm" and the start of the seal; a Save on a se
   await context.close();
 });
 
-test('a submitted claim shows its status card on the Claim tab', async () => {
+test('a submitted claim shows its status card first on the Claim tab', async () => {
   const seeded = patient([
     {
       number: 1,
@@ -341,6 +343,11 @@ test('a submitted claim shows its status card on the Claim tab', async () => {
   });
   await openVisit(page, ACCOUNT, 1, 3);
   await page.getByTestId('claim_status_card').waitFor();
+  // The status card stands first in the claim's review.
+  const first = await page
+    .getByTestId('claim_review')
+    .evaluate((el) => el.querySelector('[role="note"]')?.getAttribute('data-testid'));
+  expect(first).toBe('claim_status_card');
   expect(await text(page, 'claim_status_card')).toBe(
     'Submitted as a test claimLatest status: Accepted for processing\nClearinghouse reference CH1001',
   );

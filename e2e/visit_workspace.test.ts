@@ -26,7 +26,7 @@ beforeAll(async () => {
 afterAll(() => rig?.close());
 beforeEach(() => rig.ownServer.reset());
 
-test('demo mode: a new visit opens ready and back returns to the list; a visit the patient lacks, or "abc", is not found', async () => {
+test('demo mode: a new visit opens ready and back returns to the chart; a visit the patient lacks, or "abc", is not found', async () => {
   const { page, errors, context } = await rig.openApp();
   await loginDemo(page);
   await shot(page, 'demo_01_patients');
@@ -38,9 +38,9 @@ test('demo mode: a new visit opens ready and back returns to the list; a visit t
   await shot(page, 'demo_02_new_visit_ready');
 
   await page.getByTestId('workspace_back').click();
-  await page.waitForURL('**/patients');
+  await page.waitForURL(`**/patients/${account}`);
   await page.getByTestId(`visit_${account}-V${visit}`).waitFor();
-  await shot(page, 'demo_03_back_on_the_list');
+  await shot(page, 'demo_03_back_on_the_chart');
 
   for (const [name, number] of [
     ['missing', '99'],

@@ -5,8 +5,9 @@
  *
  *   const rig = await ScreenRig.start();              // browser, dist/ served, fake own server
  *   const app = await rig.openApp();                 // a fresh phone (own storage) on dist/
- *   await loginDemo(app.page);                       // demo mode, on the patients route
+ *   await loginDemo(app.page);                       // demo mode, on the home screen's Today tab
  *   await newVisit(app.page);                        // a new visit of the first listed patient
+ *   await openVisit(app.page, account, 2);           // a visit of today, from its Today row
  *   await openVisit(app.page, account, 2, 3);        // an existing visit, on the Claim tab
  *   await goInApp(app.page, '/patients/X/visits/1'); // an in-app navigation, as a tap would make
  *   await openIntegrations(app.page);                // the Integrations screen
@@ -17,7 +18,12 @@
  * private file system ("app_support/orvex_accounts.json", "orvex_provider.json") and a session
  * into the encrypted store ("orvex_auth_session_v1") on a blank page of the origin, then loads the
  * app, which reads them at start-up. `accountsFile(patients)` and `demoSession` / `accountSession`
- * make the contents from the app's own record types.
+ * make the contents from the app's own record types; `secrets` writes other encrypted-store keys
+ * (the submitter settings, "submitter_config", for instance).
+ *
+ * The home screen: `loginDemo` ends on its Today tab; `listedPatients` and `newVisit` go through
+ * its Patients tab (a card opens the chart, whose stand-in has "New visit" and the visits);
+ * `openVisit` opens a visit of today from its Today row.
  *
  * The connected build: `rig.openApp({ connected: true })` loads dist-connected/, built next to
  * dist/ with the test backend token (TEST_BACKEND_TOKEN) and own-server and ICD-search addresses
@@ -49,6 +55,7 @@ import { writeJson } from '../src/records/json_kit.ts';
 import { Patient } from '../src/records/patient.ts';
 import type { ProviderProfile } from '../src/records/provider.ts';
 import { INTEGRATIONS_PATH } from '../src/screens/settings/settings_routes.ts';
+import { workspacePath } from '../src/screens/visit/open_workspace.ts';
 import { signingKeyFromSecret, TestReleaseServer } from '../src/test_support/codeset_release.ts';
 import { FakeNpiRegistry } from '../src/test_support/fake_npi_registry.ts';
 import { FakeOwnServer, TEST_BACKEND_TOKEN } from '../src/test_support/fake_own_server.ts';
@@ -119,6 +126,8 @@ export interface Fixtures {
   readonly provider?: string;
   /** The stored session ("orvex_auth_session_v1"), as JSON text. */
   readonly session?: string;
+  /** Other encrypted-store entries, by key. */
+  readonly secrets?: Readonly<Record<string, string>>;
 }
 
 /** The accounts file holding these patients. */
@@ -156,6 +165,8 @@ export interface OpenApp {
   readonly errors: string[];
   /** Console lines (the app's log goes there). */
   readonly logged: string[];
+  /** Requests the rig refused because they would have left 127.0.0.1, in order. */
+  readonly refused: string[];
 }
 
 export interface OpenOptions {
@@ -219,7 +230,8 @@ export class ScreenRig {
   async openApp(options: OpenOptions = {}): Promise<OpenApp> {
     const server = options.connected ? await this.connected() : this.dist;
     const context = await phoneContext(this.browser);
-    await this.routeOutside(context, options.connected === true);
+    const refused: string[] = [];
+    await this.routeOutside(context, options.connected === true, refused);
     const page = await context.newPage();
     const errors: string[] = [];
     const logged: string[] = [];
@@ -228,7 +240,7 @@ export class ScreenRig {
     if (options.fixtures) await this.writeFixtures(page, server.url, options.fixtures);
     await page.goto(server.url + (options.path ?? '/'));
     await firstScreen(page).waitFor();
-    return { context, page, errors, logged };
+    return { context, page, errors, logged, refused };
   }
 
   /**
@@ -237,7 +249,7 @@ export class ScreenRig {
    * to the own server's FakeClearinghouse and the code-set release address and the transmittals
    * feed to their fakes; everything else is refused.
    */
-  private async routeOutside(context: BrowserContext, connected: boolean): Promise<void> {
+  private async routeOutside(context: BrowserContext, connected: boolean, refused: string[]): Promise<void> {
     const own = this.ownServer;
     const forward = (base: string) => async (route: import('playwright-core').Route) => {
       const url = new URL(route.request().url());
@@ -265,6 +277,7 @@ export class ScreenRig {
       if (url.startsWith(`${DEFAULT_CLEARINGHOUSE_URL}/`))
         return forwardAllowed(own.clearinghouse.url)(route);
       if (connected && url.startsWith(NPI_REGISTRY_URL)) return forward(this.registry.url)(route);
+      refused.push(url);
       return route.abort('blockedbyclient');
     });
   }
@@ -288,13 +301,14 @@ export class ScreenRig {
         await writable.close();
       }
     }, files);
-    if (fixtures.session !== undefined) {
+    const secrets: [string, string][] = Object.entries(fixtures.secrets ?? {});
+    if (fixtures.session !== undefined) secrets.push(['orvex_auth_session_v1', fixtures.session]);
+    if (secrets.length > 0) {
       this.uiPage ??= bundleAppUiPage();
       await page.addScriptTag({ content: await this.uiPage });
-      await page.evaluate(
-        (value) => window.appUi.seedSecret('orvex_auth_session_v1', value),
-        fixtures.session,
-      );
+      await page.evaluate(async (list) => {
+        for (const [key, value] of list) await window.appUi.seedSecret(key, value);
+      }, secrets);
     }
     await page.unroute(origin + SEED_PATH);
   }
@@ -309,23 +323,43 @@ export const pathOf = (page: Page): string => new URL(page.url()).pathname;
 export const firstScreen = (page: Page) =>
   page.locator('[data-testid="screen_title"], [data-testid="login_submit"]').first();
 
-/** From the login screen into demo mode; resolves on the patients route. */
+/** From the login screen into demo mode; resolves on the home screen's Today tab. */
 export async function loginDemo(page: Page): Promise<void> {
   await page.getByTestId('login_demo').click();
   await page.waitForURL('**/patients');
-  await page.getByTestId('patient_list').waitFor();
+  await page.locator('[data-testid="today_list"], [data-testid="today_empty"]').first().waitFor();
 }
 
-/** The account numbers of the listed patients, in list order. */
+/** Shows one of the home screen's tabs (the home screen must be on screen). */
+export async function homeTab(page: Page, tab: 'today' | 'patients' | 'billing'): Promise<void> {
+  await page.getByTestId(`home_tab_${tab}`).click();
+  const body =
+    tab === 'today'
+      ? '[data-testid="today_list"], [data-testid="today_empty"]'
+      : tab === 'patients'
+        ? '[data-testid="patients_list"], [data-testid="patients_empty"]'
+        : '[data-testid="billing_tab"], [data-testid="billing_list"]';
+  await page.locator(body).first().waitFor();
+}
+
+/** The account numbers of the patients on the home screen's Patients tab, in list order. */
 export async function listedPatients(page: Page): Promise<string[]> {
+  await homeTab(page, 'patients');
   const ids = await page
-    .locator('[data-testid^="patient_ORV-"]')
+    .locator('[data-testid^="patient_card_ORV-"]')
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid') ?? ''));
-  return ids.map((id) => id.slice('patient_'.length));
+  return ids.map((id) => id.slice('patient_card_'.length));
+}
+
+/** Opens the patient's chart from the home screen's Patients tab. */
+export async function openChart(page: Page, account: string): Promise<void> {
+  await homeTab(page, 'patients');
+  await page.getByTestId(`patient_card_${account}`).click();
+  await page.getByTestId('chart_account').filter({ hasText: account }).waitFor();
 }
 
 /**
- * Starts a new visit of the patient (the first listed one by default) from the patients route
+ * Starts a new visit of the patient (the first listed one by default) from the patient's chart
  * and waits for its workspace; gives the account number and the new visit's number.
  */
 export async function newVisit(
@@ -334,16 +368,24 @@ export async function newVisit(
 ): Promise<{ account: string; visit: number }> {
   const account = accountNumber ?? (await listedPatients(page))[0];
   if (!account) throw new Error('no patient is listed');
+  await openChart(page, account);
   await page.getByTestId(`new_visit_${account}`).click();
   await page.waitForURL(/\/patients\/[^/]+\/visits\/\d+/);
   const visit = Number(/\/visits\/(\d+)/.exec(page.url())![1]);
   return { account, visit };
 }
 
-/** Opens an existing visit from the patients route on a review tab (0 Note or 3 Claim). */
+/**
+ * Opens an existing visit from the home screen on a review tab. A visit of today on the Note tab
+ * (0) opens from its row on the Today tab. Any other (another day, or the Claim tab, 3) has no
+ * row on the home screen to tap until the Billing tab and the chart are built, so it opens by an
+ * in-app move to its address from the home screen, as a tap there would: back returns home.
+ */
 export async function openVisit(page: Page, account: string, visit: number, tab: 0 | 3 = 0): Promise<void> {
-  const key = tab === 3 ? `visit_claim_${account}-V${visit}` : `visit_${account}-V${visit}`;
-  await page.getByTestId(key).click();
+  await homeTab(page, 'today');
+  const today = page.getByTestId(`today_${account}-V${visit}`);
+  if (tab === 0 && (await today.count()) > 0) await today.click();
+  else await goInApp(page, workspacePath(account, visit, tab));
   await page.waitForURL(`**/patients/${account}/visits/${visit}?tab=${tab}`);
 }
 

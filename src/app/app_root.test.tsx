@@ -33,7 +33,7 @@ test.each([
   { initial: '/login', path: '/login', title: 'Sign in' },
   { initial: '/signup', path: '/signup', title: 'Create your account' },
   { initial: '/setup', path: '/setup', title: 'Set up your practice' },
-  { initial: '/patients', path: '/patients', title: 'Patients' },
+  { initial: '/patients', path: '/patients', title: 'Today' },
   { initial: '/nowhere', path: '/login', title: 'Sign in' },
   { initial: '', path: '/login', title: 'Sign in' },
 ])('the initial route $initial opens $path', ({ initial, path, title }) => {

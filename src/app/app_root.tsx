@@ -112,6 +112,7 @@ export function preloadScreens(): Promise<unknown> {
  * Pages pushed above the home screen, each under a path that starts "/patients/". To add one,
  * make its screen a `lazyScreen` (above), add its route here and its entry to `SCREENS`; a screen
  * that needs the theme flag takes `ThemeSwitch` and is wrapped in `Themed`. Back pops the top page.
+ * They are the home route's children, so the home screen keeps its state (tab, search) under them.
  */
 const pushedPages: RouteObject[] = [
   { path: VISIT_WORKSPACE_PATH, element: <Themed screen={VisitWorkspaceRoute} /> },
@@ -139,8 +140,7 @@ function appRoutes(): RouteObject[] {
         { path: AppRoutes.login, element: <Themed screen={LoginScreen} /> },
         { path: AppRoutes.signup, element: <SignupScreen /> },
         { path: AppRoutes.setup, element: <ProviderProfileScreen setup /> },
-        { path: AppRoutes.patients, element: <Themed screen={Home} /> },
-        ...pushedPages,
+        { path: AppRoutes.patients, element: <Themed screen={Home} />, children: pushedPages },
         { path: '*', element: <Navigate to={AppRoutes.login} replace /> },
       ],
     },

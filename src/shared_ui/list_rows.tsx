@@ -1,5 +1,5 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { Box, ButtonBase, Card, CardActionArea, Typography } from '@mui/material';
+import { Box, ButtonBase, Card, CardActionArea, styled, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { dateLabel, patientDisplayName } from '../records/display_helpers.ts';
 import type { Patient, Visit } from '../records/patient.ts';
@@ -95,6 +95,44 @@ export function latestVisit(patient: Patient): Visit | null {
   return latest;
 }
 
+// A patient card is drawn many times over while a long list scrolls, so its parts take their
+// looks from classes of one styled root instead of a styled element each.
+const PatientCardArea = styled(CardActionArea)(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  gap: theme.spacing(1),
+  padding: theme.spacing(1.5, 2),
+  '& .patient-card-main': { flex: 1, minWidth: 0 },
+  '& .patient-card-name': {
+    ...theme.typography.body1,
+    display: 'block',
+    fontWeight: 600,
+    overflowWrap: 'anywhere',
+  },
+  '& .patient-card-line': {
+    ...theme.typography.body2,
+    display: 'block',
+    color: theme.palette.text.secondary,
+  },
+  '& .patient-card-keep': KEEP_BLANKS,
+  '& .patient-card-wrap': { overflowWrap: 'anywhere' },
+  '& .patient-card-side': {
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'flex-end',
+    textAlign: 'end',
+    gap: theme.spacing(0.25),
+    flexShrink: 0,
+    maxWidth: '45%',
+  },
+  '& .patient-card-visit': { ...theme.typography.body2, fontWeight: 600 },
+  '& .patient-card-date': {
+    ...theme.typography.caption,
+    color: theme.palette.text.secondary,
+    overflowWrap: 'anywhere',
+  },
+}));
+
 /** One patient of the home Patients list: name, age and sex, account, payer, and the latest visit. */
 export function PatientCard({
   patient,
@@ -110,47 +148,27 @@ export function PatientCard({
   const ageSex = patient.ageSexLabel(ports?.clock.today());
   return (
     <Card elevation={1} data-testid={testId}>
-      <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="body1" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
-            {patientDisplayName(patient)}
-          </Typography>
-          <Typography variant="body2" sx={{ color: 'text.secondary', ...KEEP_BLANKS }}>
-            {`${ageSex}  |  ${patient.accountNumber}`}
-          </Typography>
-          <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+      <PatientCardArea onClick={onTap}>
+        <span className="patient-card-main">
+          <span className="patient-card-name">{patientDisplayName(patient)}</span>
+          <span className="patient-card-line patient-card-keep">{`${ageSex}  |  ${patient.accountNumber}`}</span>
+          <span className="patient-card-line patient-card-wrap">
             {patient.insurance ? patient.insurance.payerName : 'No insurance on file'}
-          </Typography>
-        </Box>
-        <Box
-          sx={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'flex-end',
-            textAlign: 'end',
-            gap: 0.25,
-            flexShrink: 0,
-            maxWidth: '45%',
-          }}
-        >
+          </span>
+        </span>
+        <span className="patient-card-side">
           {latest ? (
             <>
-              <Typography variant="body2" sx={{ fontWeight: 600 }}>
-                Visit {latest.number}
-              </Typography>
-              <Typography variant="caption" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
-                {dateLabel(latest.dateOfService)}
-              </Typography>
+              <span className="patient-card-visit">Visit {latest.number}</span>
+              <span className="patient-card-date">{dateLabel(latest.dateOfService)}</span>
               <VisitStatusBadge status={latest.status} />
             </>
           ) : (
-            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              No visits
-            </Typography>
+            <span className="patient-card-line">No visits</span>
           )}
-        </Box>
+        </span>
         {chevron}
-      </CardActionArea>
+      </PatientCardArea>
     </Card>
   );
 }

@@ -46,29 +46,15 @@ import {
   RELATIONSHIPS,
   relationshipChoice,
 } from './patient_form_state.ts';
-import { PATIENT_FORM_ROUTE, patientChartPath } from './patient_routes.ts';
+import {
+  type AfterSave,
+  PATIENT_FORM_ROUTE,
+  type PatientFormArgs,
+  patientChartPath,
+  patientFormPath,
+} from './patient_routes.ts';
 
-export { PATIENT_FORM_ROUTE };
-
-/** What the page does with the saved patient: open its chart (from the home screen), or go back. */
-export type AfterSave = 'chart' | 'back';
-
-export interface PatientFormArgs {
-  /** True opens the form without the scan panel. */
-  readonly manualEntry: boolean;
-  /** The patient to edit; absent for a new patient. */
-  readonly accountNumber?: string | null;
-  /** Default "back". */
-  readonly afterSave?: AfterSave;
-}
-
-/** The address of the form's page with its arguments. */
-export function patientFormPath({ manualEntry, accountNumber, afterSave = 'back' }: PatientFormArgs): string {
-  const query = new URLSearchParams({ entry: manualEntry ? 'manual' : 'scan' });
-  if (accountNumber) query.set('account', accountNumber);
-  if (afterSave === 'chart') query.set('then', 'chart');
-  return `${PATIENT_FORM_ROUTE}?${query}`;
-}
+export { type AfterSave, PATIENT_FORM_ROUTE, type PatientFormArgs, patientFormPath };
 
 const KEYBOARDS: Readonly<Record<FieldKeyboard, { inputMode: 'text' | 'numeric' | 'tel'; type: string }>> = {
   text: { inputMode: 'text', type: 'text' },

@@ -11,3 +11,23 @@ export function patientChartPath(accountNumber: string): string {
 
 /** The patient form's page. */
 export const PATIENT_FORM_ROUTE = '/patients/form';
+
+/** What the page does with the saved patient: open its chart (from the home screen), or go back. */
+export type AfterSave = 'chart' | 'back';
+
+export interface PatientFormArgs {
+  /** True opens the form without the scan panel. */
+  readonly manualEntry: boolean;
+  /** The patient to edit; absent for a new patient. */
+  readonly accountNumber?: string | null;
+  /** Default "back". */
+  readonly afterSave?: AfterSave;
+}
+
+/** The address of the form's page with its arguments. */
+export function patientFormPath({ manualEntry, accountNumber, afterSave = 'back' }: PatientFormArgs): string {
+  const query = new URLSearchParams({ entry: manualEntry ? 'manual' : 'scan' });
+  if (accountNumber) query.set('account', accountNumber);
+  if (afterSave === 'chart') query.set('then', 'chart');
+  return `${PATIENT_FORM_ROUTE}?${query}`;
+}

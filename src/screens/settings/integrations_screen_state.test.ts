@@ -1,7 +1,9 @@
-import { describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { officeVisitFixture } from '../../claims/x12_fixtures.ts';
 import { MemoryLog } from '../../platform/fake/log.ts';
 import { MemorySecretStore } from '../../platform/secret_store.ts';
 import { parseJson } from '../../records/json_kit.ts';
+import { SendStatus } from '../../records/shared_enums.ts';
 import { SubmitterConfig } from '../../records/submitter_config.ts';
 import {
   CLEARINGHOUSE_KEY,
@@ -9,7 +11,9 @@ import {
   SPEECH_KEY,
   SUBMITTER_KEY,
 } from '../../store/integration_settings.ts';
+import { ClaimWorld } from '../../test_support/claim_world.ts';
 import { type Deferred, deferred } from '../../test_support/deferred.ts';
+import { FakeClearinghouse, x12Element } from '../../test_support/fake_clearinghouse.ts';
 import { IntegrationsScreenState, maskedKey } from './integrations_screen_state.ts';
 
 /** A memory store whose writes can fail by key or be held until the test lets them go. */
@@ -272,5 +276,44 @@ describe('removeKey', () => {
     expect(log.lines).toEqual(['Key could not be removed: TypeError']);
     expect(state.clearinghouseKey).toBe('sk_live_7Q2x');
     expect(ui.messages).toEqual([]);
+  });
+});
+
+describe('what the screen saves is what claims are sent with', () => {
+  let fake: FakeClearinghouse;
+  beforeAll(async () => {
+    fake = await FakeClearinghouse.start();
+  });
+  afterAll(() => fake.close());
+
+  async function savedThroughScreen(submitterId: string) {
+    const world = await ClaimWorld.open(fake, { key: false, submitter: null });
+    const state = new IntegrationsScreenState(world.settings, new FakeUi(), new MemoryLog());
+    state.start();
+    state.clearinghouseKeyField.value = fake.apiKey;
+    state.submitterName.value = 'NORTH CLINIC';
+    state.submitterId.value = submitterId;
+    state.contactPhone.value = '(555) 010-0199';
+    state.setTestMode(false);
+    await state.save();
+    const account = await world.addOfficeVisit();
+    return world.service().submitClaim(account, officeVisitFixture.visit.number);
+  }
+
+  test('the key, the submitter and the production mark reach the clearinghouse', async () => {
+    const result = await savedThroughScreen('NC123');
+    expect([result.status, result.messages]).toEqual([SendStatus.accepted, []]);
+    const x12 = String(fake.requests('claim')[0]!.json?.['x12'] ?? '');
+    expect(x12Element(x12, 'ISA', 6)).toBe('NC123');
+    expect(x12Element(x12, 'ISA', 8)).toBe('STEDITEST');
+    expect(x12Element(x12, 'ISA', 15)).toBe('P');
+    expect(x12).toContain('PER*IC*BILLING*TE*5550100199~');
+  });
+
+  test('a 16-character Submitter ID is stored as typed and named by the 837P checks when sent', async () => {
+    const result = await savedThroughScreen('ABCDEFGHIJKLMNOP');
+    expect(result.status).toBe(SendStatus.blocked);
+    expect(result.messages).toContain('ISA sender ID is longer than 15 characters.');
+    expect(fake.requests('claim')).toEqual([]);
   });
 });

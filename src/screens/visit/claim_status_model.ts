@@ -1,4 +1,5 @@
 // The claim status card, the send confirmation and the 837P copy's settings, as plain values.
+import { TEXT_NEEDS_REVIEW } from '../../claims/claim_submission.ts';
 import { type JsonObject, type JsonValue, writeJson } from '../../records/json_kit.ts';
 import { VisitStatus } from '../../records/shared_enums.ts';
 import { SubmitterConfig } from '../../records/submitter_config.ts';
@@ -30,9 +31,11 @@ function present(map: Readonly<JsonObject>, key: string): JsonValue | undefined 
 export function claimStatusNotice(
   status: VisitStatus | null,
   submission: Readonly<JsonObject> | null,
+  /** A queued claim that waited past the clearinghouse's key lifetime: it is not resent on its own. */
+  needsReview = false,
 ): ClaimStatusNotice | null {
   if (!submission) return null;
-  const text = status === VisitStatus.queued ? queuedText(submission) : statusLines(submission);
+  const text = status === VisitStatus.queued ? queuedText(submission, needsReview) : statusLines(submission);
   switch (status) {
     case VisitStatus.paid: {
       const amount = present(submission, 'paidAmount');
@@ -56,12 +59,12 @@ export function claimStatusNotice(
   }
 }
 
-function queuedText(submission: Readonly<JsonObject>): string {
+function queuedText(submission: Readonly<JsonObject>, needsReview: boolean): string {
   const attempts = present(submission, 'attempts');
-  return (
-    'Sends automatically with the same claim key when ORVEX reaches the clearinghouse. Attempts: ' +
-    `${attempts === undefined ? '1' : storedText(attempts)}.`
-  );
+  const lead = needsReview
+    ? TEXT_NEEDS_REVIEW
+    : 'Sends automatically with the same claim key when ORVEX reaches the clearinghouse.';
+  return `${lead} Attempts: ${attempts === undefined ? '1' : storedText(attempts)}.`;
 }
 
 function statusLines(submission: Readonly<JsonObject>): string {

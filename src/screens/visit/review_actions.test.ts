@@ -503,6 +503,20 @@ describe('send and status', () => {
     },
   );
 
+  test('a queued claim that waited past the key lifetime: its card says to check the status first', async () => {
+    const queuedAtUtc = world.clock
+      .now()
+      .plusMs(-25 * 3_600_000)
+      .toIsoString();
+    const id = await addOfficeVisit({ status: VisitStatus.queued, submission: { attempts: 3, queuedAtUtc } });
+    const state = world.open(id, 3, 3);
+    expect(state.claimStatus).toEqual({
+      kind: 'queued',
+      title: 'Queued, waiting for a connection',
+      text: 'Queued over a day ago. Check the claim status before sending again. Attempts: 3.',
+    });
+  });
+
   test('a status check that throws: "Could not reach the clearinghouse: " and its text; the busy state ends', async () => {
     const id = await addOfficeVisit({ status: VisitStatus.submitted, submission: { outcome: 'accepted' } });
     const state = world.open(id, 3, 3);

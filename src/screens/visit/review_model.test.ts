@@ -163,6 +163,12 @@ describe('the claim status card', () => {
     expect(notice?.text.endsWith(text)).toBe(true);
   });
 
+  test('a queued claim past the key lifetime says to check its status first', () => {
+    expect(claimStatusNotice(VisitStatus.queued, map('{"attempts":2}'), true)?.text).toBe(
+      'Queued over a day ago. Check the claim status before sending again. Attempts: 2.',
+    );
+  });
+
   test('no card without a submission record', () => {
     expect(claimStatusNotice(VisitStatus.submitted, null)).toBeNull();
     expect(claimStatusNotice(VisitStatus.paid, { paidAmount: new LosslessNumber('1') })?.title).toBe(

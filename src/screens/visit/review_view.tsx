@@ -1,11 +1,17 @@
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { Box, Stack, ToggleButton, ToggleButtonGroup } from '@mui/material';
+import { useMemo } from 'react';
+import type { Claim } from '../../records/claim.ts';
+import type { AmbulanceTransport } from '../../records/patient.ts';
 import { EmptyState } from '../../shared_ui/display_cards.tsx';
+import type { IssueFix } from '../../validation/claim_issue.ts';
+import { ClaimReviewView } from '../claim/claim_review_view.tsx';
 import { claimStatusCard } from './claim_status_card.tsx';
 import { NoteTab } from './note_tab.tsx';
 import { OrdersTab } from './orders_tab.tsx';
 import { ReviewTab } from './review_model.ts';
 import { TalkTab } from './talk_tab.tsx';
+import { useWorkspaceView } from './visit_workspace_screen.tsx';
 import type { VisitWorkspaceState } from './visit_workspace_state.ts';
 
 const SEGMENTS: readonly { tab: ReviewTab; label: string; key: string }[] = [
@@ -63,12 +69,23 @@ function ReviewTabBody({ state, tab }: { state: VisitWorkspaceState; tab: number
   }
 }
 
-/**
- * The Claim tab: the claim's review with the status card of a sent claim, or "No claim yet".
- * Until the claim review view is drawn here, the tab holds the status card alone.
- */
+/** The Claim tab: the claim's review with the status card of a sent claim, or "No claim yet". */
 function ClaimTab({ state }: { state: VisitWorkspaceState }) {
-  if (!state.claim)
+  const { issuesAnchor } = useWorkspaceView();
+  // The same callbacks on every build, so the claim's memoised rows are not redrawn for them.
+  const callbacks = useMemo(
+    () => ({
+      onClaimChanged: (next: Claim, auditText?: string | null) => state.replaceClaim(next, auditText),
+      onPlaceOfServiceChanged: (code: string) => state.setPlaceOfService(code),
+      onTransportChanged: (transport: AmbulanceTransport) => state.applyTransport(transport),
+      onFix: (fix: IssueFix) => state.handleFix(fix),
+    }),
+    [state],
+  );
+  const claim = state.claim;
+  const patient = state.patient;
+  const visit = state.visit;
+  if (!claim || !patient || !visit)
     return (
       <Box data-testid="claim_tab">
         <EmptyState
@@ -79,9 +96,24 @@ function ClaimTab({ state }: { state: VisitWorkspaceState }) {
         />
       </Box>
     );
+  const store = state.services.store;
   return (
-    <Stack spacing={1.5} data-testid="claim_tab">
-      {claimStatusCard(state.claimStatus)}
-    </Stack>
+    // The claim review brings its own padding; it takes the page's place here, so its cards line
+    // up with the other tabs'.
+    <Box data-testid="claim_tab" sx={{ mx: -2, mt: '-12px' }}>
+      <ClaimReviewView
+        claim={claim}
+        patient={patient}
+        visit={visit}
+        provider={store.activeProfile}
+        noteSigned={state.signed}
+        readyToBill={state.readyToBill}
+        demoMode={store.demoMode}
+        {...callbacks}
+        checksKey={issuesAnchor}
+        clearinghouseConnected={state.clearinghouseConnected}
+        statusCard={claimStatusCard(state.claimStatus)}
+      />
+    </Box>
   );
 }

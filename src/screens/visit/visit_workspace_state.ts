@@ -1,4 +1,4 @@
-import type { ClaimSubmissionService } from '../../claims/claim_submission.ts';
+import { type ClaimSubmissionService, queuedNeedsReview } from '../../claims/claim_submission.ts';
 import { EligibilityService } from '../../claims/eligibility_service.ts';
 import { clearinghouseClient } from '../../claims/stedi_client.ts';
 import { build837P, patientControlNumber, type X12BuildResult } from '../../claims/x12_837p.ts';
@@ -19,7 +19,7 @@ import type { Claim } from '../../records/claim.ts';
 import { patientDisplayName } from '../../records/display_helpers.ts';
 import type { JsonObject } from '../../records/json_kit.ts';
 import { type NextStep, VazivuruNote } from '../../records/note.ts';
-import type { Patient, RecordingConsent, Visit } from '../../records/patient.ts';
+import type { AmbulanceTransport, Patient, RecordingConsent, Visit } from '../../records/patient.ts';
 import { placeOfServiceEntry } from '../../records/place_of_service.ts';
 import { SpeechEngine, SpeechLanguage, VisitStatus } from '../../records/shared_enums.ts';
 import type { UtcTime } from '../../records/utc_time.ts';
@@ -28,7 +28,7 @@ import type { SpeechProvider } from '../../speech/speech_provider.ts';
 import type { EventStream, StreamSubscription } from '../../speech/stream_kit.ts';
 import type { IntegrationSettings } from '../../store/integration_settings.ts';
 import { attendingLabel, describeFailure, type RecordStore } from '../../store/record_store.ts';
-import type { ClaimIssue } from '../../validation/claim_issue.ts';
+import type { ClaimIssue, IssueFix } from '../../validation/claim_issue.ts';
 import { validateClaim } from '../../validation/claim_validator.ts';
 import {
   type ClaimStatusNotice,
@@ -833,8 +833,12 @@ export class VisitWorkspaceState extends ChangeNotifier {
     }
   }
 
-  /** Writes the clipboard; a refusal is reported here and answers false, as does a closed screen. */
-  private async copyToClipboard(text: string): Promise<boolean> {
+  /**
+   * Writes the clipboard for a copy action; a refusal is reported here ("Could not copy to the
+   * clipboard.") and answers false, as does a screen closed meanwhile. The caller shows its own
+   * notice only on true.
+   */
+  async copyToClipboard(text: string): Promise<boolean> {
     const written = await this.services.clipboard.writeText(text);
     if (!this.isShown) return false;
     if (!written) this.ui.showNotice(TEXT_CLIPBOARD_REFUSED, NoticeIcon.copy);
@@ -898,9 +902,19 @@ export class VisitWorkspaceState extends ChangeNotifier {
     this.ui.showNotice(TEXT_MARKED_READY, NoticeIcon.success);
   }
 
+  /** A clearinghouse client can be made: claims are sent, else marked ready and copied. */
+  get clearinghouseConnected(): boolean {
+    return clearinghouseClient() !== null;
+  }
+
   /** The card of a claim that has left the phone; none without a submission record. */
   get claimStatus(): ClaimStatusNotice | null {
-    return claimStatusNotice(this.outboxStatus, this.submission);
+    const stored = this.visit;
+    const needsReview =
+      this.outboxStatus === VisitStatus.queued &&
+      stored !== null &&
+      queuedNeedsReview(stored, this.services.clock.nowMs(), this.submissionService.keyLifetimeMs);
+    return claimStatusNotice(this.outboxStatus, this.submission, needsReview);
   }
 
   /**
@@ -948,7 +962,7 @@ export class VisitWorkspaceState extends ChangeNotifier {
 
   /** Asks before sending; without a clearinghouse the claim is copied as JSON instead. */
   async confirmAndSendClaim(): Promise<void> {
-    if (clearinghouseClient() === null) {
+    if (!this.clearinghouseConnected) {
       await this.copyClaimJson();
       return;
     }
@@ -996,4 +1010,19 @@ export class VisitWorkspaceState extends ChangeNotifier {
 
   /** Copies the claim as CMS-1500/837P JSON. */
   async copyClaimJson(): Promise<void> {}
+
+  // -------------------------------------------------------------------------------------------
+  // Claim coding actions: the Claim tab's editing fills these in; until then its controls are off.
+
+  /** Puts an edited claim in place; an audit text offers its Undo. */
+  replaceClaim(_claim: Claim, _auditText?: string | null): void {}
+
+  /** Sets the visit's place of service and recodes what depends on it. */
+  setPlaceOfService(_code: string): void {}
+
+  /** Stores the ambulance trip and puts its origin and destination modifier on the lines. */
+  applyTransport(_transport: AmbulanceTransport): void {}
+
+  /** Runs the one-tap fix of a claim issue. */
+  handleFix(_fix: IssueFix): void {}
 }
