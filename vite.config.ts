@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { appWorkerPlugin } from './tools/app_worker_config.ts';
 import { bundledLicencesPlugins } from './tools/bundled_licences.ts';
 import { cardReaderFiles, cardReaderFilesPlugin } from './tools/card_reader_files.ts';
 
@@ -9,12 +10,18 @@ import { cardReaderFiles, cardReaderFilesPlugin } from './tools/card_reader_file
  */
 export const servedFileDenyList = ['.env', '.env.*', '*.crt', '*.key', '**/.git/**'];
 
-// The licences of everything bundled, the card readers' copied files included.
-const licences = bundledLicencesPlugins(() => cardReaderFiles().map((f) => f.source));
+// The licences of everything bundled, the card readers' copied files and the service worker's
+// runtime included.
+const worker = appWorkerPlugin();
+const licences = bundledLicencesPlugins(() => [
+  ...cardReaderFiles().map((f) => f.source),
+  ...worker.bundledFiles(),
+]);
 
 export default defineConfig({
-  // The card readers' worker, engines and data, from our own build.
-  plugins: [react(), cardReaderFilesPlugin(), licences.app],
+  // The card readers' worker, engines and data, from our own build; the installed app's
+  // manifest and its service worker, which precaches the whole build.
+  plugins: [react(), cardReaderFilesPlugin(), licences.app, worker.plugins],
   build: { outDir: 'dist', sourcemap: true },
   worker: { format: 'es', plugins: () => [licences.worker()] },
   server: {

@@ -66,13 +66,23 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   });
 }
 
+export interface PhoneOptions {
+  /**
+   * Whether the app may register its service worker. Only the tests of the installed app let it:
+   * installing it fetches the whole build (about 17 MB) into the context, and a controlled page
+   * is answered from the worker's cache instead of the test's server.
+   */
+  serviceWorkers?: 'allow' | 'block';
+}
+
 /** A phone-sized context (390×844 portrait). */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
 }
 
@@ -95,13 +105,23 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+/** A static server of a build whose files can be replaced by another build's at the same address. */
+export interface BuildServer extends StaticServer {
+  /** Serves this build from the next request on: a new version published at the same address. */
+  switchTo(root: string): void;
+}
+
+const checkBuilt = (root: string) => {
+  if (!existsSync(join(root, 'index.html')))
+    throw new Error(`${join(root, 'index.html')} missing: run \`vite build\` first`);
+};
+
 /**
  * Serves the built app from dist/ on 127.0.0.1 with an SPA fallback to index.html, so
  * routes load as they would from any static host.
  */
-export async function serveDist(root = resolve('dist')): Promise<StaticServer> {
-  if (!existsSync(join(root, 'index.html')))
-    throw new Error('dist/index.html missing: run `vite build` first');
+export async function serveDist(root = resolve('dist')): Promise<BuildServer> {
+  checkBuilt(root);
   const server: Server = createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const target = normalize(join(root, urlPath));
@@ -114,7 +134,16 @@ export async function serveDist(root = resolve('dist')): Promise<StaticServer> {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    close: () => new Promise((r) => server.close(() => r())),
+    close: () =>
+      new Promise((r) => {
+        // A page's open connections would keep answering: closed, the address stops answering.
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+    switchTo(next) {
+      checkBuilt(next);
+      root = next;
+    },
   };
 }
 

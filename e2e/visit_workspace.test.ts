@@ -1,9 +1,5 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import { LocalDate } from '../src/records/local_date.ts';
 import { VazivuruNote } from '../src/records/note.ts';
-import { Patient, Visit } from '../src/records/patient.ts';
-import { PatientSex } from '../src/records/shared_enums.ts';
-import { UtcTime } from '../src/records/utc_time.ts';
 import { SCRIPTED_NOTE } from '../src/test_support/fake_own_server.ts';
 import { shot } from './shot.ts';
 import {
@@ -16,6 +12,8 @@ import {
   pathOf,
   ScreenRig,
   storedPatient,
+  TYPED_CONVERSATION,
+  typedVisitPatient,
 } from './workspace_rig.ts';
 
 let rig: ScreenRig;
@@ -61,32 +59,9 @@ test('demo mode: a new visit opens ready and back returns to the chart; a visit 
   await context.close();
 });
 
-const CONVERSATION = [
-  'Doctor: What brings you in today?',
-  'Patient: My throat has been sore for three days.',
-  'Doctor: Temperature is 98.6. Your throat is red. This is acute pharyngitis.',
-  'Doctor: Gargle with salt water. Come back if it is not better in a week.',
-].join('\n');
-
 test('the connected build: a seeded visit with a conversation and no note shows generating, then review, from one note request', async () => {
   const account = 'ORV-20000013';
-  const patient = new Patient({
-    accountNumber: account,
-    firstName: 'Grace',
-    lastName: 'Park',
-    dateOfBirth: LocalDate.of(1975, 4, 2),
-    sex: PatientSex.female,
-    createdAtUtc: UtcTime.parse('2026-03-01T10:00:00Z'),
-    isSample: true,
-    visits: [
-      new Visit({
-        number: 1,
-        dateOfService: '2026-03-10',
-        createdAtUtc: UtcTime.parse('2026-03-10T15:00:00Z'),
-        transcript: CONVERSATION,
-      }),
-    ],
-  });
+  const patient = typedVisitPatient(account);
   rig.ownServer.noteAnswer = 'hang';
   const { page, errors, context } = await rig.openApp({
     connected: true,
@@ -107,7 +82,10 @@ test('the connected build: a seeded visit with a conversation and no note shows 
 
   expect(rig.ownServer.noteRequests).toHaveLength(1);
   const request = rig.ownServer.noteRequests[0]!;
-  expect(request.json).toMatchObject({ visitType: 'New patient, visit 1, office', transcript: CONVERSATION });
+  expect(request.json).toMatchObject({
+    visitType: 'New patient, visit 1, office',
+    transcript: TYPED_CONVERSATION,
+  });
   await expect
     .poll(async () => (await storedPatient(page, account))?.visitByNumber(1)?.claim?.lines.length ?? 0)
     .toBeGreaterThan(0);

@@ -45,6 +45,11 @@
  * release it installs; the plain build trusts the production key alone.
  *
  * Stored state: `storedAccounts(page)` reads the accounts file back.
+ *
+ * The installed app: contexts block the app's service worker unless `rig.openApp({ serviceWorker:
+ * true })` lets it register; `waitForAppWorker(page)` waits until it controls the page with its
+ * precache stored. `rig.openApp({ server })` loads the app from another server (a `serveDist`
+ * whose `switchTo` publishes a second build at the same address).
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -52,8 +57,11 @@ import { resolve } from 'node:path';
 import { DEFAULT_CLEARINGHOUSE_URL } from '../src/claims/clearinghouse_settings.ts';
 import { DEFAULT_CODESET_SETTINGS } from '../src/codesets/codeset_settings.ts';
 import { writeJson } from '../src/records/json_kit.ts';
-import { Patient } from '../src/records/patient.ts';
+import { LocalDate } from '../src/records/local_date.ts';
+import { Patient, Visit } from '../src/records/patient.ts';
 import type { ProviderProfile } from '../src/records/provider.ts';
+import { PatientSex } from '../src/records/shared_enums.ts';
+import { UtcTime } from '../src/records/utc_time.ts';
 import { INTEGRATIONS_PATH } from '../src/screens/settings/settings_routes.ts';
 import { workspacePath } from '../src/screens/visit/open_workspace.ts';
 import { signingKeyFromSecret, TestReleaseServer } from '../src/test_support/codeset_release.ts';
@@ -139,6 +147,35 @@ export function providerFile(profile: ProviderProfile): string {
   return writeJson(profile.toJson());
 }
 
+/** A short typed conversation of a sore throat, which the note engine makes a pharyngitis note of. */
+export const TYPED_CONVERSATION = [
+  'Doctor: What brings you in today?',
+  'Patient: My throat has been sore for three days.',
+  'Doctor: Temperature is 98.6. Your throat is red. This is acute pharyngitis.',
+  'Doctor: Gargle with salt water. Come back if it is not better in a week.',
+].join('\n');
+
+/** A sample patient whose visit 1 holds the typed conversation and no note yet. */
+export function typedVisitPatient(account = 'ORV-20000013'): Patient {
+  return new Patient({
+    accountNumber: account,
+    firstName: 'Grace',
+    lastName: 'Park',
+    dateOfBirth: LocalDate.of(1975, 4, 2),
+    sex: PatientSex.female,
+    createdAtUtc: UtcTime.parse('2026-03-01T10:00:00Z'),
+    isSample: true,
+    visits: [
+      new Visit({
+        number: 1,
+        dateOfService: '2026-03-10',
+        createdAtUtc: UtcTime.parse('2026-03-10T15:00:00Z'),
+        transcript: TYPED_CONVERSATION,
+      }),
+    ],
+  });
+}
+
 /** The stored session of demo mode. */
 export const demoSession = JSON.stringify({ mode: 'demo' });
 
@@ -175,6 +212,13 @@ export interface OpenOptions {
   readonly fixtures?: Fixtures;
   /** The app path to load first. */
   readonly path?: string;
+  /**
+   * Let the app register its service worker (see `waitForAppWorker`). Off by default, so every
+   * other test loads each file from its server.
+   */
+  readonly serviceWorker?: boolean;
+  /** Load the app from this server in place of dist/ (or dist-connected/). */
+  readonly server?: StaticServer;
 }
 
 export class ScreenRig {
@@ -228,8 +272,10 @@ export class ScreenRig {
 
   /** A fresh phone on the built app (or the connected build), with the fixtures written first. */
   async openApp(options: OpenOptions = {}): Promise<OpenApp> {
-    const server = options.connected ? await this.connected() : this.dist;
-    const context = await phoneContext(this.browser);
+    const server = options.server ?? (options.connected ? await this.connected() : this.dist);
+    const context = await phoneContext(this.browser, {
+      serviceWorkers: options.serviceWorker ? 'allow' : 'block',
+    });
     const refused: string[] = [];
     await this.routeOutside(context, options.connected === true, refused);
     const page = await context.newPage();
@@ -403,6 +449,27 @@ export async function openIntegrations(page: Page): Promise<void> {
   await page.getByTestId('home_menu_integrations').click();
   await page.waitForURL(`**${INTEGRATIONS_PATH}`);
   await page.getByTestId('screen_title').filter({ hasText: 'Integrations' }).waitFor();
+}
+
+/**
+ * Waits until the app's service worker is active and controls the page, with every file of its
+ * precache list stored; gives the stored addresses (paths under the app's origin).
+ */
+export async function waitForAppWorker(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, {
+    timeout: 120_000,
+  });
+  return page.evaluate(async () => {
+    const names = (await caches.keys()).filter((n) => n.startsWith('workbox-precache'));
+    const urls: string[] = [];
+    for (const name of names)
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    return urls.map((u) => {
+      const url = new URL(u);
+      url.searchParams.delete('__WB_REVISION__');
+      return url.origin === location.origin ? url.pathname + url.search : url.href;
+    });
+  });
 }
 
 /** The accounts file the record store keeps in the origin's private file system. */

@@ -18,6 +18,8 @@ import { DialogHost } from '../shared_ui/dialog_host.tsx';
 import { type ScreenPorts, ScreenPortsProvider } from '../shared_ui/screen_ports.tsx';
 import { SnackBarHost } from '../shared_ui/snack_bar.tsx';
 import { buildAppTheme } from './app_theme.ts';
+import type { AppUpdate } from './app_update.ts';
+import { AppUpdateNotice } from './app_update_notice.tsx';
 import { type LazyScreen, lazyScreen } from './lazy_screen.tsx';
 
 export const APP_TITLE = 'ORVEX Dodazode DE';
@@ -150,9 +152,18 @@ function appRoutes(): RouteObject[] {
 /**
  * The root of the screens: the four named routes and the pushed pages in one data router, the
  * start route, and the app-wide dark-theme switch, which lives in memory only, so every start is
- * light. The screens get their platform ports from `ports`.
+ * light. The screens get their platform ports from `ports`; a new version of the app that waits
+ * is announced from `update`.
  */
-export function AppRoot({ initialRoute, ports }: { initialRoute: string; ports: ScreenPorts }) {
+export function AppRoot({
+  initialRoute,
+  ports,
+  update,
+}: {
+  initialRoute: string;
+  ports: ScreenPorts;
+  update?: AppUpdate;
+}) {
   // The first page opens under its route name before the router reads the location.
   const [router] = useState(() => {
     const first = firstRoute(initialRoute);
@@ -168,6 +179,7 @@ export function AppRoot({ initialRoute, ports }: { initialRoute: string; ports: 
       <CssBaseline />
       <ScreenPortsProvider ports={ports}>
         <SnackBarHost>
+          {update && <AppUpdateNotice update={update} />}
           <ThemeFlag.Provider value={themeFlag}>
             <RouterProvider router={router} />
           </ThemeFlag.Provider>

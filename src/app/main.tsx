@@ -21,6 +21,8 @@ import { StoreInUse as StoreInUseError } from '../store/record_store.ts';
 import { AppRoot, AppRoutes, preloadRoute, preloadScreens } from './app_root.tsx';
 import { appStartupSteps } from './app_startup_steps.ts';
 import { buildAppTheme } from './app_theme.ts';
+import { AppUpdate } from './app_update.ts';
+import { registerAppWorker } from './app_worker.ts';
 import { main } from './startup.ts';
 import { StartupFailure } from './startup_failure.tsx';
 import { StoreInUse } from './store_in_use.tsx';
@@ -55,6 +57,7 @@ if (container) {
   // The sign-in screen is the start route of every fresh or signed-out start: its code is fetched
   // while the records and the session open (the main thread mostly waits for storage then).
   preloadRoute(AppRoutes.login).catch(() => {});
+  const update = new AppUpdate();
   let root: ReturnType<typeof createRoot> | null = null;
   // Nothing awaits start-up; a step that fails (a browser without private file storage, or the
   // record files held by another tab) is logged and, when the root was never shown, the page
@@ -68,13 +71,30 @@ if (container) {
         flushSync(() =>
           appRoot.render(
             <StrictMode>
-              <AppRoot initialRoute={initialRoute} ports={screenPorts} />
+              <AppRoot initialRoute={initialRoute} ports={screenPorts} update={update} />
             </StrictMode>,
           ),
         );
         // After the first frame, the other screens' code (and the engines behind them), so that
         // opening one later does not wait for it.
         requestAnimationFrame(() => setTimeout(() => preloadScreens().catch(() => {}), 0));
+        // The service worker of a built app (the development server has none), which keeps the
+        // whole build for starts with no network and fetches new versions to start next time.
+        if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              const base = import.meta.env.BASE_URL;
+              const page = {
+                container: navigator.serviceWorker,
+                document,
+                setInterval: (callback: () => void, ms: number) => window.setInterval(callback, ms),
+                reload: () => window.location.reload(),
+                log,
+              };
+              registerAppWorker(page, `${base}sw.js`, base, update).catch(() => {});
+            }, 0),
+          );
+        }
       },
       afterNextFrame(callback) {
         // A task queued from the frame callback runs once that frame has been drawn.

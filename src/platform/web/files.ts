@@ -13,9 +13,6 @@ import {
 interface MovableFileHandle extends FileSystemFileHandle {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
-interface ListableDirectoryHandle extends FileSystemDirectoryHandle {
-  keys(): AsyncIterableIterator<string>;
-}
 
 const SUPPORT_DIRECTORY = '/app_support';
 
@@ -203,7 +200,7 @@ export class WebAppFiles implements AppFiles {
       throw error;
     }
     const names: string[] = [];
-    for await (const name of (dir as ListableDirectoryHandle).keys()) names.push(name);
+    for await (const name of dir.keys()) names.push(name);
     return names.sort();
   }
 

@@ -9,6 +9,7 @@ import { RecordingConsent, type VisitChanges } from '../../records/patient.ts';
 import { VisitStatus } from '../../records/shared_enums.ts';
 import { UtcTime } from '../../records/utc_time.ts';
 import { BackendClient, BackendException } from '../../session/backend_client.ts';
+import { RecordingActivity } from '../../speech/recording_activity.ts';
 import { installBuiltInTables } from '../../test_support/built_in_tables.ts';
 import { FakeOwnServer, noteReply, TEST_BACKEND_TOKEN } from '../../test_support/fake_own_server.ts';
 import { WorkspaceWorld } from '../../test_support/workspace_world.ts';
@@ -341,6 +342,16 @@ describe('closing', () => {
     await flushMicrotasks();
     expect(finish).toHaveBeenCalledTimes(1);
     expect([world.recordingService.stops, world.wakeLockReleases]).toEqual([1, 1]);
+  });
+
+  test('the app sees a recording of the open workspace, and none once it has closed', async () => {
+    const v = await world.addVisit(account);
+    const state = world.open(account, v.number);
+    expect(RecordingActivity.running).toBe(false);
+    state.recording = true;
+    expect(RecordingActivity.running).toBe(true);
+    state.close();
+    expect(RecordingActivity.running).toBe(false);
   });
 });
 

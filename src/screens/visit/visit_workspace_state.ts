@@ -24,6 +24,7 @@ import { placeOfServiceEntry } from '../../records/place_of_service.ts';
 import { SpeechEngine, SpeechLanguage, VisitStatus } from '../../records/shared_enums.ts';
 import type { UtcTime } from '../../records/utc_time.ts';
 import { type BackendClient, BackendException } from '../../session/backend_client.ts';
+import { RecordingActivity } from '../../speech/recording_activity.ts';
 import type { SpeechProvider } from '../../speech/speech_provider.ts';
 import type { EventStream, StreamSubscription } from '../../speech/stream_kit.ts';
 import type { IntegrationSettings } from '../../store/integration_settings.ts';
@@ -208,6 +209,8 @@ export class VisitWorkspaceState extends ChangeNotifier {
   engine: SpeechProvider | null = null;
   engineSubscription: StreamSubscription | null = null;
   stopRequestSubscription: StreamSubscription | null = null;
+  /** Stops the app-wide recording watch, which reads `recording` while the screen is open. */
+  private unwatchRecording: (() => void) | null = null;
   recordingServiceRunning = false;
   speechEngine: SpeechEngine = SpeechEngine.basic;
   claim: Claim | null = null;
@@ -398,6 +401,7 @@ export class VisitWorkspaceState extends ChangeNotifier {
     }
     const { clock, recordingService } = this.services;
 
+    this.unwatchRecording = RecordingActivity.watch(this);
     this.stopRequestSubscription = recordingService.stopRequests.listen(() => {
       if (this.isShown && this.recording) this.settle('Recording finish', this.finishRecording(true));
     });
@@ -481,6 +485,8 @@ export class VisitWorkspaceState extends ChangeNotifier {
       engine?.stop().catch(() => {});
       void this.stopRequestSubscription?.cancel();
       this.stopRequestSubscription = null;
+      this.unwatchRecording?.();
+      this.unwatchRecording = null;
       if (this.recording || this.backgroundHeld || this.recordingServiceRunning) {
         this.settle('Recording service stop', recordingService.stop());
         this.settle('Wake lock release', bridge.releaseBackgroundWakeLock());
