@@ -299,7 +299,14 @@ export class ScreenRig {
     const own = this.ownServer;
     const forward = (base: string) => async (route: import('playwright-core').Route) => {
       const url = new URL(route.request().url());
-      const response = await route.fetch({ url: base + url.pathname + url.search });
+      let response: import('playwright-core').APIResponse;
+      try {
+        response = await route.fetch({ url: base + url.pathname + url.search });
+      } catch {
+        // The fake dropped the connection: so does the page's request.
+        await route.abort('connectionreset');
+        return;
+      }
       await route.fulfill({ response });
     };
     // The code-set addresses are another origin than the app's, so their answers allow it.

@@ -170,3 +170,27 @@ describe('writeRecordJson', () => {
     }
   });
 });
+
+describe('writeJson with an indent', () => {
+  test('the layout of JSON.stringify with that indent, with held number lexemes kept', () => {
+    const held = parseJson('{"charge":120.50,"units":1.0,"big":12345678901234567890,"list":[],"map":{}}');
+    const value = {
+      claim: held,
+      lines: [{ code: '99213', at: UtcTime.parse('2026-03-10T15:00:00Z') }],
+      n: 2,
+    };
+    const text = writeJson(value, 2);
+    expect(text).toContain('"charge": 120.50,\n');
+    expect(text).toContain('"units": 1.0,\n');
+    expect(text).toContain('"big": 12345678901234567890,\n');
+    // Everything but the lexemes is laid out as the platform writer lays it out.
+    const plain = { claim: JSON.parse(writeJson(held)), lines: value.lines, n: 2 };
+    expect(
+      text
+        .replace('120.50', '120.5')
+        .replace('1.0,', '1,')
+        .replace(/12345678901234567890/, '1'),
+    ).toBe(JSON.stringify({ ...plain, claim: { ...plain.claim, big: 1 } }, null, 2));
+    expect(writeJson(value)).not.toContain('\n');
+  });
+});

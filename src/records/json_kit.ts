@@ -43,9 +43,13 @@ export function parseJson(text: string): JsonValue {
   }
 }
 
-/** Compact JSON; `LosslessNumber` values are written exactly as they were read. */
-export function writeJson(value: unknown): string {
-  const out = losslessStringify(value);
+/**
+ * JSON text; `LosslessNumber` values are written exactly as they were read. Compact unless an
+ * indent is given: then each level is indented by that many blanks, laid out as
+ * `JSON.stringify(value, null, indent)` lays it out.
+ */
+export function writeJson(value: unknown, indent?: number): string {
+  const out = indent === undefined ? losslessStringify(value) : losslessStringify(value, null, indent);
   if (out === undefined) throw new TypeError('value has no JSON form');
   return out;
 }

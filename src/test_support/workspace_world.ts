@@ -47,6 +47,8 @@ export class FakeWorkspaceUi implements WorkspaceUi {
   /** The answer of each presented sheet or dialog; none answers null. */
   answer: (kind: string, args: unknown) => unknown | Promise<unknown> = () => null;
   leaves = 0;
+  /** The notices shown on the page below as the workspace left. */
+  readonly leftWith: string[] = [];
   readonly pulses: boolean[] = [];
   issueScrolls = 0;
   transcriptScroll = null;
@@ -62,6 +64,11 @@ export class FakeWorkspaceUi implements WorkspaceUi {
 
   leave(): void {
     this.leaves += 1;
+  }
+
+  leaveWithNotice(message: string): void {
+    this.leftWith.push(message);
+    this.leave();
   }
 
   pulse(running: boolean): void {
@@ -123,6 +130,7 @@ export class WorkspaceWorld {
       this.wakeLockReleases += 1;
       return true;
     },
+    getGpsCoordinates: () => PlatformBridge.getGpsCoordinates(),
   };
   readonly opened: VisitWorkspaceState[] = [];
 

@@ -398,7 +398,7 @@ describe('send and status', () => {
     connect();
     const id = await addOfficeVisit();
     const state = world.open(id, 3, 3);
-    const sendClaim = vi.spyOn(state, 'sendClaim');
+    const sendClaim = vi.spyOn(state, 'sendClaim').mockResolvedValue();
     const answers: ((v: boolean) => void)[] = [];
     world.ui.answer = () => new Promise((resolve) => answers.push(resolve));
     const first = state.onSendClaimPressed();

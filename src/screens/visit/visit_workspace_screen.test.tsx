@@ -58,7 +58,12 @@ test('leaving is refused while a recording runs, with the notice; afterwards bac
   expect(window.location.pathname).toBe(`/patients/${id}/visits/${number}`);
   expect((await screen.findByTestId('snack_bar')).textContent).toBe(TEXT_LEAVE_REFUSED);
 
+  // Drawn while recording, the back arrow is disabled.
+  act(() => state.rebuild());
+  expect((screen.getByTestId('workspace_back') as HTMLButtonElement).disabled).toBe(true);
+
   state.recording = false;
+  act(() => state.rebuild());
   await act(async () => fireEvent.click(screen.getByTestId('workspace_back')));
   expect(window.location.pathname).toBe('/patients');
   expect(state.isShown).toBe(false);

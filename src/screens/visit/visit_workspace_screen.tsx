@@ -3,16 +3,21 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DataObjectIcon from '@mui/icons-material/DataObject';
 import DescriptionIcon from '@mui/icons-material/Description';
+import EditIcon from '@mui/icons-material/Edit';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import FactCheckIcon from '@mui/icons-material/FactCheck';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import MicIcon from '@mui/icons-material/Mic';
+import OutboxIcon from '@mui/icons-material/Outbox';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import PlaceIcon from '@mui/icons-material/Place';
+import ScheduleSendIcon from '@mui/icons-material/ScheduleSend';
 import UndoIcon from '@mui/icons-material/Undo';
+import VerifiedIcon from '@mui/icons-material/Verified';
 import { Box, IconButton, Stack, Toolbar, Typography } from '@mui/material';
 import {
   createContext,
@@ -27,19 +32,24 @@ import {
 import { useBlocker, useLocation, useNavigate, useParams, useSearchParams } from 'react-router';
 import { ClaimSubmissionService } from '../../claims/claim_submission.ts';
 import { ValueNotifier } from '../../platform/change_notifier.ts';
-import type { ScrollTarget } from '../../platform/frame_clock.ts';
-import { patientDisplayName } from '../../records/display_helpers.ts';
+import { cubicBezier, ScrollAnimation, type ScrollTarget } from '../../platform/frame_clock.ts';
 import { BackendClient } from '../../session/backend_client.ts';
 import { type BottomSheets, useBottomSheets } from '../../shared_ui/bottom_sheet.tsx';
 import { type Dialogs, useDialogs } from '../../shared_ui/dialog_host.tsx';
 import { type ScreenPorts, useScreenPorts } from '../../shared_ui/screen_ports.tsx';
 import { ScrollAwareAppBar } from '../../shared_ui/scroll_aware_app_bar.tsx';
-import { type ShownScreen, showNoticeSnackBar, useShownScreen } from '../../shared_ui/snack_bar.tsx';
+import {
+  type ShownScreen,
+  showNoticeSnackBar,
+  showTextSnackBar,
+  useShownScreen,
+} from '../../shared_ui/snack_bar.tsx';
 import { useListenable } from '../../shared_ui/use_listenable.ts';
 import { IntegrationSettings } from '../../store/integration_settings.ts';
 import { RecordStore } from '../../store/record_store.ts';
 import type { ThemeSwitch } from '../account/login_screen.tsx';
 import { HOME_PATH, reviewTabOf, visitNumberOf } from './open_workspace.ts';
+import { ReviewActionBar } from './review_action_bar.tsx';
 import { ReviewView } from './review_view.tsx';
 import {
   Phase,
@@ -49,6 +59,7 @@ import {
   type WorkspaceServices,
   workspaceEligibilityService,
 } from './visit_workspace_state.ts';
+import { WorkspaceAppBar } from './workspace_app_bar.tsx';
 import { workspaceBridge, workspaceRecordingService } from './workspace_host.ts';
 import { workspacePresenters } from './workspace_presenters.tsx';
 import { NoticeIcon, type WorkspaceUi } from './workspace_ui.ts';
@@ -67,6 +78,11 @@ const NOTICE_ICONS: Record<NoticeIcon, SvgIconComponent> = {
   [NoticeIcon.factCheck]: FactCheckIcon,
   [NoticeIcon.hourglass]: HourglassEmptyIcon,
   [NoticeIcon.cloudOff]: CloudOffIcon,
+  [NoticeIcon.outbox]: OutboxIcon,
+  [NoticeIcon.scheduledSend]: ScheduleSendIcon,
+  [NoticeIcon.verified]: VerifiedIcon,
+  [NoticeIcon.edit]: EditIcon,
+  [NoticeIcon.dataObject]: DataObjectIcon,
 };
 
 /** The app-wide services a workspace works with, over the screen's platform ports. */
@@ -131,16 +147,58 @@ function workspaceUi(deps: UiDeps): WorkspaceUi {
       return (await presenter(args, deps.sheets, deps.dialogs)) as never;
     },
     leave: deps.leave,
+    leaveWithNotice(message) {
+      // Shown before the page goes, so it stays on the page below.
+      if (deps.screen.isShown) showTextSnackBar(deps.screen.snackBar, message);
+      deps.leave();
+    },
     pulse(running) {
       deps.pulse.value = running;
     },
     scrollIssuesIntoView() {
-      deps.issuesAnchor.current?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+      scrollIssuesIntoView(deps.issuesAnchor);
     },
     get transcriptScroll() {
       return deps.transcriptScroll.current;
     },
   };
+}
+
+const ISSUES_SCROLL_MS = 300;
+const easeInOut = cubicBezier(0.42, 0, 0.58, 1);
+const ISSUES_TOP_FRACTION = 0.05;
+
+/**
+ * After the next frame (a tab change draws first), when the claim's issue list is on screen,
+ * scrolls the page over 300 ms so the list stands 5 % from the top of the area under the app bar.
+ */
+function scrollIssuesIntoView(anchor: RefObject<HTMLElement | null>): void {
+  requestAnimationFrame(() => {
+    const element = anchor.current;
+    const page = document.scrollingElement;
+    if (!element?.isConnected || !page) return;
+    const bar = document.querySelector('header')?.getBoundingClientRect().bottom ?? 0;
+    const visible = window.innerHeight - bar;
+    const target = page.scrollTop + element.getBoundingClientRect().top - bar - visible * ISSUES_TOP_FRACTION;
+    const scroll: ScrollTarget = {
+      get maxOffset() {
+        return Math.max(0, page.scrollHeight - page.clientHeight);
+      },
+      get offset() {
+        return page.scrollTop;
+      },
+      set offset(value: number) {
+        page.scrollTop = value;
+      },
+    };
+    new ScrollAnimation(
+      { requestFrame: (callback) => requestAnimationFrame(callback), cancelFrame: cancelAnimationFrame },
+      scroll,
+      Math.max(0, Math.min(target, scroll.maxOffset)),
+      ISSUES_SCROLL_MS,
+      easeInOut,
+    );
+  });
 }
 
 /** Leaves a pushed page: back when there is a page below, else to the home screen. */
@@ -230,6 +288,8 @@ export function VisitWorkspaceScreen({
   patientId,
   visitNumber,
   initialReviewTab,
+  darkTheme,
+  onThemeChanged,
 }: VisitWorkspaceScreenProps) {
   const ports = useScreenPorts();
   const screen = useShownScreen();
@@ -286,11 +346,12 @@ export function VisitWorkspaceScreen({
   return (
     <WorkspaceViewContext.Provider value={{ state, pulse, transcriptScroll, issuesAnchor }}>
       <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-        <BackBar title={patientDisplayName(patient)} onBack={leave} />
+        <WorkspaceAppBar state={state} theme={{ darkTheme, onThemeChanged }} onBack={leave} />
         <Box component="main" sx={{ p: 2, maxWidth: 560, width: '100%', mx: 'auto', flex: 1 }}>
           {state.hasOpened &&
             (state.phase === Phase.review ? <ReviewView state={state} /> : <PhaseBody state={state} />)}
         </Box>
+        {state.hasOpened && state.phase === Phase.review && <ReviewActionBar state={state} />}
       </Box>
     </WorkspaceViewContext.Provider>
   );

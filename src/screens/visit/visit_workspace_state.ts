@@ -1,9 +1,17 @@
-import { type ClaimSubmissionService, queuedNeedsReview } from '../../claims/claim_submission.ts';
+import { buildClaimExportJson } from '../../claims/claim_export.ts';
+import {
+  type ClaimSubmissionService,
+  queuedNeedsReview,
+  type SendResult,
+  TEXT_NEEDS_REVIEW,
+} from '../../claims/claim_submission.ts';
 import { EligibilityService } from '../../claims/eligibility_service.ts';
 import { clearinghouseClient } from '../../claims/stedi_client.ts';
 import { build837P, patientControlNumber, type X12BuildResult } from '../../claims/x12_837p.ts';
 import { CoderInput } from '../../coding/coding_suggestion.ts';
 import { buildLocalNote } from '../../note/build_local_note.ts';
+import { buildFhirBundle } from '../../note/fhir_bundle.ts';
+import { noteSeal } from '../../note/note_seal.ts';
 import {
   noteVisitType,
   type ServerNoteDiagnosis,
@@ -16,14 +24,16 @@ import type { Haptics } from '../../platform/haptics.ts';
 import { errorType, type Log } from '../../platform/log.ts';
 import type { SpeechRecogniser } from '../../platform/speech_recogniser.ts';
 import type { Claim } from '../../records/claim.ts';
-import { patientDisplayName } from '../../records/display_helpers.ts';
-import type { JsonObject } from '../../records/json_kit.ts';
+import { coverageSummaryText, patientDisplayName } from '../../records/display_helpers.ts';
+import { type JsonObject, writeJson } from '../../records/json_kit.ts';
 import { type NextStep, VazivuruNote } from '../../records/note.ts';
 import type { AmbulanceTransport, Patient, RecordingConsent, Visit } from '../../records/patient.ts';
-import { placeOfServiceEntry } from '../../records/place_of_service.ts';
-import { SpeechEngine, SpeechLanguage, VisitStatus } from '../../records/shared_enums.ts';
+import { placeOfServiceEntry, placeOfServiceLabel } from '../../records/place_of_service.ts';
+import { SavedPlace } from '../../records/provider.ts';
+import { SendStatus, SpeechEngine, SpeechLanguage, VisitStatus } from '../../records/shared_enums.ts';
 import type { UtcTime } from '../../records/utc_time.ts';
 import { type BackendClient, BackendException } from '../../session/backend_client.ts';
+import { hasLocationFix, nearestSavedPlace } from '../../speech/location.ts';
 import { RecordingActivity } from '../../speech/recording_activity.ts';
 import type { SpeechProvider } from '../../speech/speech_provider.ts';
 import type { EventStream, StreamSubscription } from '../../speech/stream_kit.ts';
@@ -31,6 +41,7 @@ import type { IntegrationSettings } from '../../store/integration_settings.ts';
 import { attendingLabel, describeFailure, type RecordStore } from '../../store/record_store.ts';
 import type { ClaimIssue, IssueFix } from '../../validation/claim_issue.ts';
 import { validateClaim } from '../../validation/claim_validator.ts';
+import type { ThemeSwitch } from '../account/login_screen.tsx';
 import {
   type ClaimStatusNotice,
   claimStatusNotice,
@@ -45,6 +56,36 @@ import {
   TEXT_CLIPBOARD_REFUSED,
   TEXT_NOTE_COPIED,
 } from './review_model.ts';
+import {
+  consentSummaryText,
+  discardedText,
+  fhirCountText,
+  fixAddress,
+  isDeclinedConsent,
+  locationStatusText,
+  type MoreMenuEntry,
+  moreMenuEntries,
+} from './session_model.ts';
+import {
+  attestationText,
+  errorIssues,
+  ordersToMark,
+  primaryDiagnosisText,
+  type SignNoteSheet,
+  serviceLineTexts,
+  signedWithIssuesText,
+  TEXT_ACCEPTED,
+  TEXT_ACCEPTED_TEST,
+  TEXT_NOT_SENT,
+  TEXT_NOTE_SIGNED,
+  TEXT_QUEUED,
+  TEXT_SAVE_EDITS_FIRST,
+  TEXT_SIGNED_READY,
+  TEXT_UNKNOWN_ERROR,
+  TITLE_BLOCKED,
+  TITLE_REJECTED,
+  warningIssues,
+} from './signing_model.ts';
 import {
   noteWithClaimCodes,
   noteWithServerSections,
@@ -88,6 +129,8 @@ function errorText(error: unknown): string {
 export interface WorkspaceBridge {
   setScreenshotsBlocked(blocked: boolean): Promise<boolean>;
   releaseBackgroundWakeLock(): Promise<boolean>;
+  /** One location fix, or the map of why there is none. */
+  getGpsCoordinates(): Promise<Readonly<JsonObject>>;
 }
 
 /** What the workspace asks of the host's foreground recording service. */
@@ -1009,13 +1052,340 @@ export class VisitWorkspaceState extends ChangeNotifier {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Signing and sending: the sign flow and the claim export fill these in.
+  // The app bar, the status strip and the Session details sheet; the More menu, the exports,
+  // signing and sending, the discard and the saved places
 
-  /** Saves, sends the claim through the submission service and reports the outcome. */
-  async sendClaim(): Promise<void> {}
+  /** The workspace's consent is a stored refusal. */
+  get isConsentDeclined(): boolean {
+    return isDeclinedConsent(this.consent);
+  }
 
-  /** Copies the claim as CMS-1500/837P JSON. */
-  async copyClaimJson(): Promise<void> {}
+  /** How and when the patient agreed to the recording, a refusal, or that it will be asked. */
+  get consentSummary(): string {
+    return consentSummaryText(this.consentConfirmed, this.consentAt, this.consent);
+  }
+
+  get hasLocationFix(): boolean {
+    return hasLocationFix(this.location);
+  }
+
+  /** "Located, +/- 12 m", "Locating", "Location not allowed", "Location off" or "No location". */
+  get locationStatusText(): string {
+    return locationStatusText(this.location);
+  }
+
+  /** The More menu for a screen of this width under the screen's theme argument. */
+  moreMenuEntries(screenWidth: number, darkTheme: boolean): MoreMenuEntry[] {
+    return moreMenuEntries({
+      hasConversation: this.hasConversation,
+      recording: this.recording,
+      screenWidth,
+      darkTheme,
+    });
+  }
+
+  /** Runs the chosen More entry; "theme" asks for the opposite of the screen's theme argument. */
+  async handleMoreMenu(value: string, theme: ThemeSwitch): Promise<void> {
+    switch (value) {
+      case 'copy':
+        return this.copyNote();
+      case 'session':
+        return this.showSessionDetails();
+      case 'fhir':
+        return this.showFhirExport();
+      case 'theme':
+        theme.onThemeChanged(!theme.darkTheme);
+        return;
+    }
+  }
+
+  /** The Session details sheet; it reads this state each time it is drawn. */
+  async showSessionDetails(): Promise<void> {
+    if (!this.isShown) return;
+    await this.ui.present('sessionDetails', { state: this });
+  }
+
+  /** The sheet's note engine segments: for this workspace only. */
+  setPreferOnDevice(onDevice: boolean): void {
+    this.preferOnDevice = onDevice;
+    this.rebuild();
+  }
+
+  setNoiseSuppression(on: boolean): void {
+    this.noiseSuppression = on;
+    this.rebuild();
+  }
+
+  setSpeechLanguage(language: SpeechLanguage): void {
+    this.speechLanguage = language;
+    this.rebuild();
+  }
+
+  /**
+   * One location lookup: a fix replaces the location, a failure only stands while there is no
+   * fix yet; either way the lookup counts as done. A fix may then set the place of service.
+   */
+  async refreshLocation(): Promise<void> {
+    const fix = await this.services.bridge.getGpsCoordinates();
+    if (!this.isShown) return;
+    const available = fix['available'] === true;
+    if (available || !hasLocationFix(this.location)) this.location = fix;
+    this.locationChecked = true;
+    this.rebuild();
+    if (available) await this.applyPlaceFromLocation(fix);
+  }
+
+  /** Sets the visit's place of service from the saved place a fix lies in, while that may change. */
+  async applyPlaceFromLocation(_fix: Readonly<JsonObject>): Promise<void> {}
+
+  /** The saved place of the active profile that the current fix lies in, if any. */
+  get savedPlaceHere(): SavedPlace | null {
+    return nearestSavedPlace(this.services.store.activeProfile.savedPlaces, this.location);
+  }
+
+  /**
+   * "Save this place": asks for a name and a place of service, then adds the spot as a practice
+   * place of the active profile. The open visit keeps its own place of service.
+   */
+  async saveThisPlace(latitude: number, longitude: number): Promise<void> {
+    const visit = this.visit;
+    if (!visit || !this.isShown) return;
+    const answer = await this.ui.present('savePlace', { placeOfService: visit.placeOfService });
+    const name = answer?.name.trim() ?? '';
+    if (!answer || name === '' || !this.isShown) return;
+    const { store, clock } = this.services;
+    const profile = store.activeProfile;
+    const place = new SavedPlace({
+      id: newPlaceId(profile.savedPlaces, clock.nowMs()),
+      name,
+      placeOfService: answer.placeOfService,
+      latitude,
+      longitude,
+      radiusMeters: SAVED_PLACE_RADIUS_M,
+      address: fixAddress(this.location),
+    });
+    const writesFile = !store.demoMode;
+    await store.saveProviderProfile(profile.copyWith({ savedPlaces: [...profile.savedPlaces, place] }));
+    if (!this.isShown) return;
+    const failed = writesFile ? store.writeFailures.find((p) => p.label === PROFILE_WRITE) : undefined;
+    if (failed) {
+      this.ui.showNotice(placeNotStoredText(failed.error), NoticeIcon.error);
+      return;
+    }
+    const label = placeOfServiceLabel(placeOfServiceEntry(place.placeOfService));
+    this.ui.showNotice(`Saved ${name}. Visits there use ${label}.`, NoticeIcon.place);
+  }
+
+  /** The claim export menu: "x12" copies the 837P file, anything else the claim JSON. */
+  async onExportSelected(value: string): Promise<void> {
+    if (value === 'x12') await this.copy837P();
+    else await this.copyClaimJson();
+  }
+
+  /** Copies the claim as CMS-1500/837P JSON with its checks, indented by two blanks. */
+  async copyClaimJson(): Promise<void> {
+    const claim = this.claim;
+    const patient = this.patient;
+    const visit = patient?.visitByNumber(this.visitNumber);
+    if (!claim || !patient || !visit || !this.isShown) return;
+    const { store, clock, haptics } = this.services;
+    const issues = this.claimIssues(claim);
+    const document = buildClaimExportJson(patient, claim, issues, store.activeProfile, visit, clock.now());
+    if (!(await this.copyToClipboard(writeJson(document, 2)))) return;
+    haptics.lightImpact();
+    this.ui.showNotice(TEXT_CLAIM_JSON_COPIED, NoticeIcon.dataObject);
+  }
+
+  /** The FHIR R4 bundle of the open note in a dialog, written once before it opens; "Copy JSON" copies it. */
+  async showFhirExport(): Promise<void> {
+    if (!this.hasNote || !this.isShown) return;
+    const bundle = buildFhirBundle(this.note, this.services.clock.now());
+    const json = writeJson(bundle, 2);
+    const entries = bundle['entry'];
+    const count = Array.isArray(entries) ? entries.length : 0;
+    const answer = await this.ui.present('fhirExport', { text: fhirCountText(count), json });
+    if (answer !== 'copy' || !this.isShown) return;
+    if (await this.copyToClipboard(json)) this.ui.showNotice(TEXT_FHIR_COPIED, NoticeIcon.dataObject);
+  }
+
+  /**
+   * "Discard visit" and the recording view's "Discard recording": asks, then stops a running
+   * recording without a note, deletes the visit and leaves. A claim that has been sent is kept:
+   * the dialog only says so.
+   */
+  async discardVisit(): Promise<void> {
+    const patient = this.patient;
+    const visit = patient?.visitByNumber(this.visitNumber);
+    if (!patient || !visit || !this.isShown) return;
+    const hasContent = this.hasConversation || this.transcriptText.trim() !== '' || this.recording;
+    const note = this.noteValue;
+    const sent = isSentStatus(visit.status);
+    const confirmed = await this.ui.present('discardVisit', {
+      visitNumber: visit.number,
+      patientName: patientDisplayName(patient),
+      counts: hasContent
+        ? {
+            turns: note?.transcript.length ?? 0,
+            codes: note?.codes.length ?? 0,
+            orders: note?.nextSteps.length ?? 0,
+          }
+        : null,
+      recording: this.recording,
+      sent,
+    });
+    if (confirmed !== true || sent || !this.isShown) return;
+    // The stored status decides again: a send may have finished while the dialog was open.
+    if (isSentStatus(this.visit?.status ?? VisitStatus.inProgress)) return;
+    if (this.recording) {
+      await this.finishRecording(false);
+      if (!this.isShown) return;
+    }
+    this.generation += 1;
+    await this.services.store.deleteVisit(this.patientId, this.visitNumber);
+    if (!this.isShown) return;
+    this.ui.leaveWithNotice(discardedText(this.visitNumber));
+  }
+
+  /** The sign-note sheet's content for the claim's issues, the connection and the orders to mark. */
+  buildSignSheetModel(
+    issues: readonly ClaimIssue[],
+    clearinghouseConnected: boolean,
+    orders: number,
+    eligibility: Readonly<JsonObject> | null,
+  ): SignNoteSheet {
+    const claim = this.claim;
+    const patient = this.patient;
+    const visit = patient?.visitByNumber(this.visitNumber) ?? null;
+    const payer = patient?.insurance?.payerName ?? null;
+    return {
+      attestation: attestationText(attendingLabel()),
+      claimId: claim && patient && visit ? patientControlNumber(patient, visit) : null,
+      primaryDiagnosis: claim ? primaryDiagnosisText(claim) : null,
+      serviceLines: claim ? serviceLineTexts(claim) : [],
+      total: claim ? claim.totalCharge : null,
+      blockingIssues: errorIssues(issues),
+      warnings: warningIssues(issues),
+      coverageLine: eligibility ? coverageSummaryText(eligibility) : null,
+      ordersToMark: orders,
+      clearinghouseConnected,
+      testMode: this.submissionService.isTestMode,
+      payerName: payer === null || payer.trim() === '' ? null : payer,
+    };
+  }
+
+  /**
+   * "Review and sign": the sheet, then the signature and seal, written back at once; then the
+   * claim's issues on the Claim tab, the ready mark or the send, by the claim's state.
+   */
+  async reviewAndSign(): Promise<void> {
+    if (!this.hasNote || !this.isShown) return;
+    if ([...this.editing.values()].some(Boolean)) {
+      this.ui.showNotice(TEXT_SAVE_EDITS_FIRST, NoticeIcon.edit);
+      return;
+    }
+    const claim = this.claim;
+    const issues = claim ? this.claimIssues(claim, true) : [];
+    const errors = errorIssues(issues);
+    const connected = clearinghouseClient() !== null;
+    const orders = ordersToMark(this.note.nextSteps);
+    const sheet = this.buildSignSheetModel(issues, connected, orders.length, this.visit?.eligibility ?? null);
+    const result = await this.ui.present('signNote', {
+      sheet,
+      dateOfService: this.visit?.serviceDate ?? null,
+    });
+    if (!result || !this.isShown) return;
+    this.services.haptics.mediumImpact();
+
+    this.signNote();
+    if (result.markOrdersSent && orders.length > 0)
+      this.note = this.note.withNextSteps(
+        this.note.nextSteps.map((s) =>
+          s.included && !s.isCompleted ? s.copyWith({ isCompleted: true }) : s,
+        ),
+      );
+    if (errors.length === 0 && !connected && claim) this.readyToBill = true;
+    this.rebuild();
+
+    await this.persistVisit();
+    if (!this.isShown) return;
+    if (errors.length > 0) {
+      this.reviewTab = ReviewTab.claim;
+      this.rebuild();
+      this.ui.showNotice(signedWithIssuesText(errors.length), NoticeIcon.verified);
+      this.scrollToIssues();
+    } else if (!claim) {
+      this.ui.showNotice(TEXT_NOTE_SIGNED, NoticeIcon.verified);
+    } else if (!connected) {
+      this.ui.showNotice(TEXT_SIGNED_READY, NoticeIcon.verified);
+    } else {
+      await this.sendClaim();
+    }
+  }
+
+  /** Signs the note now and seals the text as it reads once signed, with the profile's NPI. */
+  signNote(): void {
+    const now = this.services.clock.now();
+    this.signed = true;
+    this.signedAt = now;
+    this.note = this.note.copyWith({ isSigned: true, signedAtUtc: now });
+    const seal = noteSeal(this.noteText(), now, this.services.store.activeProfile.npi);
+    this.note = this.note.copyWith({ sha256Seal: seal });
+  }
+
+  /**
+   * Saves, sends the claim and reports the outcome. A send whose service call fails is reported
+   * here as not sent, with one log line; `sending` is cleared whatever happened.
+   */
+  async sendClaim(): Promise<void> {
+    let busy = false;
+    try {
+      await this.persistVisit();
+      if (!this.isShown) return;
+      this.sending = busy = true;
+      this.rebuild();
+      const result = await this.submissionService.submitClaim(this.patientId, this.visitNumber);
+      if (!this.isShown) return;
+      this.reloadFromStore();
+      this.rebuild();
+      await this.reportSend(result);
+    } catch (error) {
+      this.services.log.debug(`Claim send failed: ${errorType(error)}`);
+      if (this.isShown)
+        this.ui.showNotice(notSentText(error instanceof Error ? error.message : ''), NoticeIcon.cloudOff);
+    } finally {
+      if (busy && this.isShown) {
+        this.sending = false;
+        this.rebuild();
+      }
+    }
+  }
+
+  private async reportSend(result: SendResult): Promise<void> {
+    switch (result.status) {
+      case SendStatus.accepted:
+        this.services.haptics.mediumImpact();
+        this.ui.showNotice(result.testMode ? TEXT_ACCEPTED_TEST : TEXT_ACCEPTED, NoticeIcon.outbox);
+        return;
+      case SendStatus.rejected:
+        return this.showMessageDialog(TITLE_REJECTED, result.messages);
+      case SendStatus.queued:
+        this.ui.showNotice(TEXT_QUEUED, NoticeIcon.scheduledSend);
+        return;
+      case SendStatus.failed:
+        this.ui.showNotice(notSentText(result.messages[0] ?? ''), NoticeIcon.cloudOff);
+        return;
+      case SendStatus.blocked:
+        return this.showMessageDialog(TITLE_BLOCKED, result.messages);
+      case SendStatus.needsReview:
+        this.ui.showNotice(result.messages[0] ?? TEXT_NEEDS_REVIEW, NoticeIcon.hourglass);
+        return;
+    }
+  }
+
+  /** Scrolls the claim's issue list into view, when the Claim tab shows it. */
+  scrollToIssues(): void {
+    this.ui.scrollIssuesIntoView();
+  }
 
   // -------------------------------------------------------------------------------------------
   // Claim coding actions: the Claim tab's editing fills these in; until then its controls are off.
@@ -1031,4 +1401,37 @@ export class VisitWorkspaceState extends ChangeNotifier {
 
   /** Runs the one-tap fix of a claim issue. */
   handleFix(_fix: IssueFix): void {}
+}
+
+/** A claim at the clearinghouse or past it: its visit stays on the phone. */
+function isSentStatus(status: VisitStatus): boolean {
+  return (
+    status === VisitStatus.submitted ||
+    status === VisitStatus.rejected ||
+    status === VisitStatus.paid ||
+    status === VisitStatus.denied
+  );
+}
+
+const SAVED_PLACE_RADIUS_M = 150;
+const PROFILE_WRITE = 'Provider profile write';
+export const TEXT_CLAIM_JSON_COPIED = 'Claim copied as JSON (CMS-1500 and 837P fields).';
+export const TEXT_FHIR_COPIED = 'FHIR bundle copied.';
+
+function placeNotStoredText(error: string): string {
+  return `The place could not be saved on this phone (${error}). Try again.`;
+}
+
+function notSentText(message: string): string {
+  return `${TEXT_NOT_SENT}${message === '' ? TEXT_UNKNOWN_ERROR : message}`;
+}
+
+/** "place-" and the time in milliseconds; later than every place saved before, so ids never repeat. */
+function newPlaceId(places: readonly SavedPlace[], nowMs: number): string {
+  let ms = Math.floor(nowMs);
+  for (const place of places) {
+    const m = /^place-(\d+)$/.exec(place.id);
+    if (m && Number(m[1]) >= ms) ms = Number(m[1]) + 1;
+  }
+  return `place-${ms}`;
 }

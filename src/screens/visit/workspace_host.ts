@@ -12,6 +12,7 @@ import type { WorkspaceBridge, WorkspaceRecordingService } from './visit_workspa
 export const workspaceBridge: WorkspaceBridge = {
   setScreenshotsBlocked: (blocked) => PlatformBridge.setScreenshotsBlocked(blocked),
   releaseBackgroundWakeLock: async () => true,
+  getGpsCoordinates: () => PlatformBridge.getGpsCoordinates(),
 };
 
 /** The host's recording service as the workspace calls it. */

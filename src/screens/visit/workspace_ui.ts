@@ -1,6 +1,10 @@
+import type { EditionDate } from '../../codesets/edition.ts';
 import type { ScrollTarget } from '../../platform/frame_clock.ts';
 import type { TranscriptTurn } from '../../records/note.ts';
 import type { SendClaimConfirm } from './claim_status_model.ts';
+import type { DiscardDialogModel } from './session_model.ts';
+import type { SignNoteResult, SignNoteSheet } from './signing_model.ts';
+import type { VisitWorkspaceState } from './visit_workspace_state.ts';
 
 /** The icons a workspace notice can carry; the view draws each as its Material icon. */
 export const NoticeIcon = {
@@ -21,8 +25,18 @@ export const NoticeIcon = {
   factCheck: 'factCheck',
   /** A claim status check found nothing yet. */
   hourglass: 'hourglass',
-  /** The clearinghouse could not be reached. */
+  /** The clearinghouse could not be reached, or a send failed. */
   cloudOff: 'cloudOff',
+  /** The clearinghouse took the claim. */
+  outbox: 'outbox',
+  /** The claim waits for a connection. */
+  scheduledSend: 'scheduledSend',
+  /** The note was signed. */
+  verified: 'verified',
+  /** A section editor is still open. */
+  edit: 'edit',
+  /** A JSON document (the claim export, the FHIR bundle) was copied. */
+  dataObject: 'dataObject',
 } as const;
 export type NoticeIcon = (typeof NoticeIcon)[keyof typeof NoticeIcon];
 
@@ -47,6 +61,22 @@ export interface WorkspacePresentations {
   sendClaimConfirm: { args: SendClaimConfirm; result: boolean };
   /** A title and a list of messages with one "OK". */
   messageDialog: { args: { title: string; messages: readonly string[] }; result: true };
+  /** The last look before signing; no result means nothing is signed. */
+  signNote: {
+    args: { sheet: SignNoteSheet; dateOfService: EditionDate | null };
+    result: SignNoteResult;
+  };
+  /** The Session details sheet, drawn from the workspace itself each time it changes. */
+  sessionDetails: { args: { state: VisitWorkspaceState }; result: true };
+  /** The FHIR bundle's dialog; "copy" for "Copy JSON". */
+  fhirExport: { args: { text: string; json: string }; result: 'copy' };
+  /** The discard confirmation; true for "Discard". */
+  discardVisit: { args: DiscardDialogModel; result: boolean };
+  /** The name and place of service of a practice place to save; none for Cancel or a blank name. */
+  savePlace: {
+    args: { placeOfService: string };
+    result: { name: string; placeOfService: string };
+  };
 }
 
 export type PresentationKind = keyof WorkspacePresentations;
@@ -64,6 +94,8 @@ export interface WorkspaceUi {
   present<K extends PresentationKind>(kind: K, args: ArgsOf<K>): Promise<ResultOf<K> | null>;
   /** Pops the workspace page. */
   leave(): void;
+  /** Pops the workspace page and shows a plain 4 s notice on the page below, in place of any on show. */
+  leaveWithNotice(message: string): void;
   /** Runs or stops the record control's pulse (1400 ms a beat, `PULSE_MS`). */
   pulse(running: boolean): void;
   /** Scrolls the claim's issue list into view. */
