@@ -18,3 +18,4 @@ await import('./speech_transcript.ts');
 await import('./cloud_speech.ts');
 await import('./review_view.ts');
 await import('./claim_review_build.ts');
+await import('./model_download.ts');
