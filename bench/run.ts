@@ -19,3 +19,4 @@ await import('./cloud_speech.ts');
 await import('./review_view.ts');
 await import('./claim_review_build.ts');
 await import('./type_sheet.ts');
+await import('./model_download.ts');

@@ -84,7 +84,7 @@ test('the claim of an unsigned office visit: banner, checks with their rule shee
       (a, b) => ['error', 'warning', 'info'].indexOf(a!) - ['error', 'warning', 'info'].indexOf(b!),
     ),
   );
-  expect(await page.getByTestId('fix_CLAIM-SIGNED-01_').isDisabled()).toBe(true);
+  expect(await page.getByTestId('fix_CLAIM-SIGNED-01_').isEnabled()).toBe(true);
   await shot(page, 'claim-top');
 
   // "Why" opens the rule sheet of the finding.
@@ -135,7 +135,7 @@ test('the claim of an unsigned office visit: banner, checks with their rule shee
   expect(await notes.textContent()).toContain('Excludes1');
   await shot(page, 'diagnoses');
 
-  // Services: level chips (shown, disabled until the coding actions come) and the total.
+  // Services: level chips and the total.
   const services = page.getByTestId('claim_services');
   await bringUp(page, services);
   expect(

@@ -12,9 +12,14 @@ import { createBrowserRouter, Navigate, Outlet, type RouteObject, RouterProvider
 import type { ThemeSwitch } from '../screens/account/login_screen.tsx';
 import { PATIENT_CHART_ROUTE, PATIENT_FORM_ROUTE } from '../screens/patients/patient_routes.ts';
 import { INTEGRATIONS_PATH, PROVIDER_PROFILE_ROUTE } from '../screens/settings/settings_routes.ts';
-import { VISIT_WORKSPACE_PATH } from '../screens/visit/open_workspace.ts';
+import {
+  COVERS_WORKSPACE,
+  VISIT_WORKSPACE_PATH,
+  WORKSPACE_PAGE_PATHS,
+} from '../screens/visit/open_workspace.ts';
 import { BottomSheetHost } from '../shared_ui/bottom_sheet.tsx';
 import { DialogHost } from '../shared_ui/dialog_host.tsx';
+import { ClosingPage } from '../shared_ui/result_page.ts';
 import { type ScreenPorts, ScreenPortsProvider } from '../shared_ui/screen_ports.tsx';
 import { SnackBarHost } from '../shared_ui/snack_bar.tsx';
 import { buildAppTheme } from './app_theme.ts';
@@ -82,6 +87,9 @@ const PatientFormPage = lazyScreen(() =>
 const PatientChartPage = lazyScreen(() =>
   import('../screens/patients/patient_chart_screen.tsx').then((m) => m.PatientChartPage),
 );
+const TransportFormPage = lazyScreen(() =>
+  import('../screens/claim/transport_form_screen.tsx').then((m) => m.TransportFormPage),
+);
 const IntegrationsScreen = lazyScreen(() =>
   import('../screens/settings/integrations_screen.tsx').then((m) => m.IntegrationsScreen),
 );
@@ -97,6 +105,7 @@ const SCREENS: readonly [route: string, screen: Pick<LazyScreen<object>, 'preloa
   [PATIENT_CHART_ROUTE, PatientChartPage],
   [PROVIDER_PROFILE_ROUTE, ProviderProfileScreen],
   [INTEGRATIONS_PATH, IntegrationsScreen],
+  [`${VISIT_WORKSPACE_PATH}/${WORKSPACE_PAGE_PATHS.transport}`, TransportFormPage],
 ];
 
 /** Starts fetching the screen of a route (the login screen for any other name); resolves when it is there. */
@@ -117,7 +126,32 @@ export function preloadScreens(): Promise<unknown> {
  * They are the home route's children, so the home screen keeps its state (tab, search) under them.
  */
 const pushedPages: RouteObject[] = [
-  { path: VISIT_WORKSPACE_PATH, element: <Themed screen={VisitWorkspaceRoute} /> },
+  {
+    path: VISIT_WORKSPACE_PATH,
+    element: <Themed screen={VisitWorkspaceRoute} />,
+    // Pages the workspace pushes above itself: it stays open below them.
+    children: [
+      { path: WORKSPACE_PAGE_PATHS.transport, element: <TransportFormPage /> },
+      {
+        path: WORKSPACE_PAGE_PATHS.patientForm,
+        element: (
+          <ClosingPage>
+            <PatientFormPage />
+          </ClosingPage>
+        ),
+        handle: COVERS_WORKSPACE,
+      },
+      {
+        path: WORKSPACE_PAGE_PATHS.providerProfile,
+        element: (
+          <ClosingPage>
+            <ProviderProfileScreen setup={false} />
+          </ClosingPage>
+        ),
+        handle: COVERS_WORKSPACE,
+      },
+    ],
+  },
   { path: PATIENT_FORM_ROUTE, element: <PatientFormPage /> },
   { path: PATIENT_CHART_ROUTE, element: <PatientChartPage /> },
   { path: PROVIDER_PROFILE_ROUTE, element: <ProviderProfileScreen setup={false} /> },

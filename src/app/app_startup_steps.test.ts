@@ -24,10 +24,11 @@ import { IntegrationSettings } from '../store/integration_settings.ts';
 import { PROVIDER_FILE_NAME, RecordStore } from '../store/record_store.ts';
 import { completeProviderProfile } from '../test_support/provider_fixtures.ts';
 import {
+  SCRIPTED_MODEL_ROOT,
   ScriptedNativeSpeechHost,
-  scriptedSpeechModels,
 } from '../test_support/scripted_native_speech_host.ts';
 import { ScriptedSpeechProvider } from '../test_support/scripted_speech_provider.ts';
+import { installModelFolder, scriptedModelCatalogue } from '../test_support/speech_model_fixtures.ts';
 import { appStartupSteps } from './app_startup_steps.ts';
 import { main } from './startup.ts';
 
@@ -52,7 +53,7 @@ interface Setup {
   session?: string;
   profile?: ProviderProfile;
   failCodesetFolder?: boolean;
-  /** The host has the scripted on-device engine and the models are installed. */
+  /** The host has the scripted on-device engine and the models are installed in the support directory. */
   nativeSpeech?: boolean;
 }
 
@@ -67,6 +68,7 @@ async function start(setup: Setup = {}) {
       new TextEncoder().encode(JSON.stringify(setup.profile.toJson())),
     );
   }
+  if (setup.nativeSpeech) await installModelFolder(memory, SCRIPTED_MODEL_ROOT, scriptedModelCatalogue());
   if (setup.failCodesetFolder) files.inject({ op: 'exists', path: /\/codesets\// });
   const secrets = new MemorySecretStore();
   if (setup.session) await secrets.write(SESSION_KEY, setup.session);
@@ -98,7 +100,8 @@ async function start(setup: Setup = {}) {
       cardReaders: new FakeCardReaders(),
       random: () => 0.5,
       codesets: { releaseBaseUrl: RELEASES, signingKeysText: '', codesetServerUrl: 'https://codesets.test' },
-      speechModels: setup.nativeSpeech ? scriptedSpeechModels() : undefined,
+      // No manager is handed in: start-up's probe makes one over these files and this catalogue.
+      speechModelCatalogue: setup.nativeSpeech ? scriptedModelCatalogue() : undefined,
     },
     {
       runApp: (route) => {

@@ -6,8 +6,10 @@ import type { AppFiles } from '../platform/files.ts';
 import { type HostMessenger, installHostMessenger } from '../platform/host_channels.ts';
 import type { Http } from '../platform/http.ts';
 import { errorType, type Log } from '../platform/log.ts';
+import type { Microphone } from '../platform/microphone.ts';
 import type { Orientation } from '../platform/orientation.ts';
 import type { SecretStore } from '../platform/secret_store.ts';
+import type { WebSockets } from '../platform/web_sockets.ts';
 import type { Workers } from '../platform/workers.ts';
 import { AuthService, prepareStartRoute } from '../session/auth_service.ts';
 import { BackendClient } from '../session/backend_client.ts';
@@ -18,7 +20,9 @@ import {
 } from '../session/own_server_platform.ts';
 import { PlatformBridge } from '../speech/platform_bridge.ts';
 import { RecordingService } from '../speech/recording_service.ts';
+import type { SpeechModelCatalogue } from '../speech/speech_model_catalogue.ts';
 import type { SpeechModelManager } from '../speech/speech_model_manager.ts';
+import { speechPlatform } from '../speech/speech_platform.ts';
 import { IntegrationSettings } from '../store/integration_settings.ts';
 import { RecordStore } from '../store/record_store.ts';
 import { drawCheckDelay, type StartupSteps } from './startup.ts';
@@ -41,6 +45,11 @@ export interface AppPlatform {
   readonly codesets?: CodesetSettings;
   /** The speech model manager the start-up capability check uses; a new one when absent. */
   readonly speechModels?: SpeechModelManager;
+  /** The models of this platform's on-device engine; the native engine's catalogue when absent. */
+  readonly speechModelCatalogue?: SpeechModelCatalogue;
+  /** What the cloud speech engine records from and connects through; without both it is not offered. */
+  readonly microphone?: Microphone;
+  readonly webSockets?: WebSockets;
 }
 
 /** How the root reaches the screen. */
@@ -79,6 +88,12 @@ export function appStartupSteps(
         log,
       });
       codesetModule().catch(() => {});
+      // Model files come from a public release site: the platform's own trust, not the pinned set.
+      speechPlatform.models = { files, http, clock, catalogue: platform.speechModelCatalogue };
+      speechPlatform.engines =
+        platform.microphone && platform.webSockets
+          ? { microphone: platform.microphone, webSockets: platform.webSockets, clock }
+          : null;
     },
     openRecordStore: () => RecordStore.open({ files, clock, log }),
     setScreenshotsBlocked: (blocked) => PlatformBridge.setScreenshotsBlocked(blocked),

@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { webHost } from '../host/web_host.ts';
 import { errorType } from '../platform/log.ts';
 import { WebAssets } from '../platform/web/assets.ts';
+import { WebMicrophone } from '../platform/web/audio_recorder.ts';
 import { webCardReaders } from '../platform/web/card_readers.ts';
 import { WebClipboard } from '../platform/web/clipboard.ts';
 import { WebClock } from '../platform/web/clock.ts';
@@ -16,6 +17,7 @@ import { WebLog } from '../platform/web/log.ts';
 import { WebOrientation } from '../platform/web/orientation.ts';
 import { WebSecretStore } from '../platform/web/secret_store.ts';
 import { WebSpeechRecogniser } from '../platform/web/speech_recogniser.ts';
+import { BrowserWebSockets } from '../platform/web/web_sockets.ts';
 import { WebWorkers } from '../platform/web/workers.ts';
 import { StoreInUse as StoreInUseError } from '../store/record_store.ts';
 import { AppRoot, AppRoutes, preloadRoute, preloadScreens } from './app_root.tsx';
@@ -42,6 +44,8 @@ if (container) {
     host: webHost(),
     orientation: new WebOrientation(),
     cardReaders: webCardReaders(files, log),
+    microphone: new WebMicrophone(),
+    webSockets: new BrowserWebSockets(),
   };
   const screenPorts = {
     clock: platform.clock,

@@ -27,6 +27,15 @@ export interface AppFiles {
    * atomic on its own: see `writeAtomically`.
    */
   writeFlushed(path: string, data: FileData): Promise<void>;
+  /** The length in bytes of the file at the path; null when no file is there (nothing, or a folder). */
+  length(path: string): Promise<number | null>;
+  /**
+   * Opens a file for writing in pieces, so that a large body never has to be held whole:
+   * "write" starts it empty (replacing any content), "append" adds to its end; either makes the
+   * file when it is absent. Pieces land in the order they are written; `close` flushes them to
+   * the device. What was written before a failure stays once the writer is closed.
+   */
+  openWriter(path: string, mode: 'write' | 'append'): Promise<FileWriter>;
   /** Renames a file, replacing the target when it exists. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; no error when it is absent. */
@@ -55,6 +64,14 @@ export type FileData = string | Uint8Array | readonly (string | Uint8Array)[];
 /** The parts of file data, in order. */
 export function fileDataParts(data: FileData): readonly (string | Uint8Array)[] {
   return typeof data === 'string' || data instanceof Uint8Array ? [data] : data;
+}
+
+/** A file opened by `AppFiles.openWriter`. */
+export interface FileWriter {
+  /** Writes the bytes after what was written before. */
+  write(data: Uint8Array): Promise<void>;
+  /** Flushes and closes the file; later calls do nothing. */
+  close(): Promise<void>;
 }
 
 /** An exclusive lock taken by `AppFiles.lockExclusive`. */

@@ -1,4 +1,4 @@
-import { Box, Drawer } from '@mui/material';
+import { Box, Drawer, type Theme } from '@mui/material';
 import {
   createContext,
   type ReactNode,
@@ -21,6 +21,8 @@ export interface SheetOptions {
   readonly maxHeightFraction?: number;
   /** Keeps the sheet above the on-screen keyboard (a sheet with a text field). */
   readonly aboveKeyboard?: boolean;
+  /** Covers a snack bar on show (one with an action stays up, and would hide the sheet's last rows). */
+  readonly aboveNotices?: boolean;
 }
 
 /** Opens modal bottom sheets above the screen; each call completes when its sheet has closed. */
@@ -80,6 +82,9 @@ export function BottomSheetHost({ children }: { children: ReactNode }) {
   );
 }
 
+/** A modal layer above the snack bar, which it then dims and holds until it closes. */
+export const ABOVE_NOTICES = { zIndex: (theme: Theme) => theme.zIndex.snackbar + 1 } as const;
+
 function ModalSheet({
   sheet,
   onClose,
@@ -137,6 +142,7 @@ function ModalSheet({
       anchor="bottom"
       open={sheet.open}
       onClose={onClose}
+      sx={sheet.options.aboveNotices ? ABOVE_NOTICES : undefined}
       slotProps={{
         paper: {
           'data-testid': sheet.options.testId,

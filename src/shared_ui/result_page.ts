@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { type ReactNode, useEffect, useMemo } from 'react';
 import { type NavigateFunction, useLocation, useNavigate } from 'react-router';
 
 // A page that answers the screen that pushed it (a full-screen form over the visit workspace):
@@ -94,4 +94,12 @@ export function useResultPage<A, R>(): ResultPage<A, R> | null {
         : null,
     [entry, navigate],
   );
+}
+
+/**
+ * A pushed page that answers nothing but tells its opener when it has closed (the opener's
+ * `pushResultPage` completes with null then). Reached without a request, it goes back up.
+ */
+export function ClosingPage({ children }: { children: ReactNode }): ReactNode {
+  return useResultPage<unknown, never>() ? children : null;
 }

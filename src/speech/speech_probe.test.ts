@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { MemoryAppFiles } from '../platform/fake/files.ts';
 import { FakeHost } from '../platform/fake/host_channels.ts';
 import { HostChannelError, installHostMessenger, type MethodHandler } from '../platform/host_channels.ts';
+import { SCRIPTED_MODEL_ROOT } from '../test_support/scripted_native_speech_host.ts';
 import { ScriptedSpeechProvider } from '../test_support/scripted_speech_provider.ts';
+import { installModelFolder, scriptedModelCatalogue } from '../test_support/speech_model_fixtures.ts';
 import { NativeSpeechProvider } from './native_speech_provider.ts';
 import { OnDeviceProvider } from './on_device_provider.ts';
 import { PlatformBridge } from './platform_bridge.ts';
 import { SpeechCapabilities } from './speech_capabilities.ts';
-import { type SpeechModelInventory, SpeechModelManager } from './speech_model_manager.ts';
+import { SpeechModelManager } from './speech_model_manager.ts';
 import { probeSpeechCapabilities } from './speech_probe.ts';
 
 afterEach(() => {
@@ -16,22 +19,28 @@ afterEach(() => {
 
 const SPEECH = 'com.orvex.vazivuru/native_speech';
 
-const inventory = (installed: boolean | Error, bytes = 0): SpeechModelInventory => ({
-  isInstalled: async () => {
-    if (installed instanceof Error) throw installed;
-    return installed;
-  },
-  bytesToDownload: async () => bytes,
-  modelPaths: async () => ({}),
-});
-
 const fail =
   (error: unknown): MethodHandler =>
   () => {
     throw error;
   };
 
+/** A real manager over a memory support directory, installed or empty, with the scripted catalogue. */
+async function manager(installed: boolean): Promise<SpeechModelManager> {
+  const files = new MemoryAppFiles();
+  const catalogue = scriptedModelCatalogue();
+  if (installed) await installModelFolder(files, SCRIPTED_MODEL_ROOT, catalogue);
+  return new SpeechModelManager({ catalogue, files });
+}
+
+/** The host's native channel: the model folder, and the given answer to everything else. */
+const speechHost =
+  (capabilities: MethodHandler): MethodHandler =>
+  (method, args) =>
+    method === 'getModelRoot' ? SCRIPTED_MODEL_ROOT : capabilities(method, args);
+
 describe('probeSpeechCapabilities', () => {
+  const missingBytes = scriptedModelCatalogue().totalArchiveBytes;
   test.each([
     {
       name: 'no native engine channel',
@@ -64,37 +73,72 @@ describe('probeSpeechCapabilities', () => {
       expected: new SpeechCapabilities(false, false, 0, 'E_CAPS'),
     },
     {
-      name: 'supported with the models ready',
-      handler: () => ({ supported: true }),
-      models: inventory(true),
+      name: 'supported with the models installed and verified',
+      handler: speechHost(() => ({ supported: true })),
+      installed: true,
       expected: new SpeechCapabilities(true, true, 0, null),
       registered: true,
     },
     {
       name: 'supported with models to download',
-      handler: () => ({ supported: true }),
-      models: inventory(false, 148_465_501),
-      expected: new SpeechCapabilities(true, false, 148_465_501, 'Speech models need to be downloaded.'),
+      handler: speechHost(() => ({ supported: true })),
+      installed: false,
+      expected: new SpeechCapabilities(true, false, missingBytes, 'Speech models need to be downloaded.'),
     },
     {
-      name: 'supported but the installed check fails',
-      handler: () => ({ supported: true }),
-      models: inventory(new Error('model folder unreadable')),
-      expected: new SpeechCapabilities(false, false, 0, 'model folder unreadable'),
+      name: 'supported but the model folder cannot be had',
+      handler: (method: string) => {
+        if (method === 'getModelRoot') throw new HostChannelError('E_ROOT', 'no storage');
+        return { supported: true };
+      },
+      installed: true,
+      expected: new SpeechCapabilities(false, false, 0, 'no storage'),
     },
-  ])('$name', async ({ handler, models, expected, registered }) => {
+  ])('$name', async ({ handler, installed, expected, registered }) => {
     const host = new FakeHost();
     if (handler) host.setMethodHandler(SPEECH, handler);
     installHostMessenger(host);
     // An earlier registration is replaced either way.
     OnDeviceProvider.factory = () => new ScriptedSpeechProvider();
     const caps = await probeSpeechCapabilities(
-      models ? new SpeechModelManager(undefined, models) : undefined,
+      installed === undefined ? undefined : await manager(installed),
     );
     expect(caps).toEqual(expected);
-    expect(host.calls.map((c) => c.method)).toEqual(['getCapabilities']);
+    expect(host.calls[0]?.method).toBe('getCapabilities');
     expect(OnDeviceProvider.factory === null).toBe(!registered);
     if (registered) expect(OnDeviceProvider.factory!(false)).toBeInstanceOf(NativeSpeechProvider);
+  });
+
+  test('results apply in start order: a probe that ends after a later-started one has applied changes nothing', async () => {
+    let answerFirst!: (reply: unknown) => void;
+    let calls = 0;
+    const host = new FakeHost();
+    host.setMethodHandler(
+      SPEECH,
+      speechHost(() => {
+        calls++;
+        // The first probe's question is answered last, and says the engine is missing.
+        if (calls === 1) return new Promise((r) => (answerFirst = r));
+        return { supported: true };
+      }),
+    );
+    installHostMessenger(host);
+    const ready = await manager(true);
+    const startUp = probeSpeechCapabilities(ready);
+    const card = await probeSpeechCapabilities(ready);
+    expect(card.modelsReady).toBe(true);
+    expect(OnDeviceProvider.factory).not.toBeNull();
+    answerFirst({ supported: false, reason: 'stale' });
+    // The late result is still given to its caller, but the factory stays.
+    expect(await startUp).toEqual(new SpeechCapabilities(false, false, 0, 'stale'));
+    expect(OnDeviceProvider.factory).not.toBeNull();
+    // A probe started later still withdraws the engine when it finds it gone.
+    host.setMethodHandler(
+      SPEECH,
+      speechHost(() => ({ supported: false })),
+    );
+    await probeSpeechCapabilities(ready);
+    expect(OnDeviceProvider.factory).toBeNull();
   });
 });
 

@@ -81,6 +81,41 @@ export const appFilesContract: ContractCase<AppFiles>[] = [
     },
   ],
   [
+    'writes and appends in pieces and tells a file length',
+    async (files) => {
+      const dir = await files.supportDirectory();
+      const path = joinPath(dir, 'model.download');
+      same(await files.length(path), null, 'no length before the file exists');
+      same(await files.length(dir), null, 'a folder has no length');
+      const appended = await files.openWriter(path, 'append');
+      await appended.write(new Uint8Array([1, 2]));
+      await appended.close();
+      same([...(await files.readBytes(path))], [1, 2], 'append makes a missing file');
+      const more = await files.openWriter(path, 'append');
+      await more.write(new Uint8Array([3]));
+      await more.write(new Uint8Array([4, 5, 6]));
+      await more.close();
+      await more.close();
+      same([...(await files.readBytes(path))], [1, 2, 3, 4, 5, 6], 'appended after the old content');
+      same(await files.length(path), 6, 'length after appending');
+      const fresh = await files.openWriter(path, 'write');
+      await fresh.write(new Uint8Array([9]));
+      await fresh.close();
+      same([...(await files.readBytes(path))], [9], 'write starts the file empty');
+      const big = new Uint8Array(300_000).map((_, i) => i % 253);
+      const pieces = await files.openWriter(path, 'write');
+      for (let at = 0; at < big.length; at += 65_536) await pieces.write(big.subarray(at, at + 65_536));
+      await pieces.close();
+      same(await files.length(path), big.length, 'length of a file written in pieces');
+      const back = await files.readBytes(path);
+      check(
+        back.every((b, i) => b === big[i]),
+        'pieces in order',
+      );
+      await rejects(files.openWriter(joinPath(dir, 'missing/x'), 'write'), 'a writer needs its folder');
+    },
+  ],
+  [
     'writes atomically and leaves no temporary file',
     async (files) => {
       const dir = await files.supportDirectory();

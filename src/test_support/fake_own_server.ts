@@ -2,6 +2,8 @@
 // Node tests and the browser tests' connected build. It answers:
 //   POST /api/v2/note                       the note writer: `noteAnswer` (a scripted reply by
 //                                           default), after a backend-token check
+//   POST /api/v2/deepgram/token             a short-lived speech token: `speechTokenAnswer`, after
+//                                           the same backend-token check
 //   POST /api/v2/stedi/...                  the clearinghouse proxy, answered by a FakeClearinghouse
 //   POST /api/v2/auth/...                   the accounts (sign-in, sign-up, refresh, sign-out,
 //                                           deletion), answered by a FakeAccounts (`accounts`)
@@ -9,6 +11,8 @@
 //   OPTIONS (any path)                      CORS preflights, as a real cross-origin server must
 // Every answer carries the CORS headers for the asking origin. Requests are kept in `seen`.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Http } from '../platform/http.ts';
+import { NodeHttp } from '../platform/node/http.ts';
 import { FakeAccounts } from './fake_accounts.ts';
 import {
   type FakeAnswer,
@@ -20,6 +24,7 @@ import {
 } from './fake_clearinghouse.ts';
 
 export const NOTE_WRITER_PATH = '/api/v2/note';
+export const SPEECH_TOKEN_PATH = '/api/v2/deepgram/token';
 export const ICD_SEARCH_PATH = '/api/icd10cm/v3/search';
 const API_PREFIX = '/api/v2';
 
@@ -98,6 +103,11 @@ export const ICD_SEARCH_CODES: readonly (readonly [string, string])[] = [
   ['I10', 'Essential (primary) hypertension'],
 ];
 
+/** The default speech token answer: "speech-token-1", "speech-token-2", … */
+function numberedSpeechToken(count: number): FakeAnswer {
+  return { status: 200, body: { accessToken: `speech-token-${count}` } };
+}
+
 const ALLOWED_HEADERS = 'authorization, content-type, accept, x-orvex-session, idempotency-key';
 
 export class FakeOwnServer {
@@ -105,6 +115,8 @@ export class FakeOwnServer {
   /** The note writer's answer while no script decides. */
   noteAnswer: FakeAnswer = { status: 200, body: SCRIPTED_NOTE };
   noteScript: NoteScript | null = null;
+  /** The speech token answer, or a function of how many token requests have come (from 1). */
+  speechTokenAnswer: FakeAnswer | ((count: number) => FakeAnswer) = numberedSpeechToken;
   icdCodes: readonly (readonly [string, string])[] = ICD_SEARCH_CODES;
   /** The account paths' accounts and sessions; the same backend token. */
   readonly accounts: FakeAccounts;
@@ -130,9 +142,19 @@ export class FakeOwnServer {
     return fake;
   }
 
+  /** A real HTTP client, as the tests that reach this server over the loopback use. */
+  static http(): Http {
+    return new NodeHttp();
+  }
+
   /** The note writer requests, in arrival order. */
   get noteRequests(): OwnServerRequest[] {
     return this.seen.filter((r) => r.path === NOTE_WRITER_PATH && r.method === 'POST');
+  }
+
+  /** The speech token requests, in arrival order. */
+  get speechTokenRequests(): OwnServerRequest[] {
+    return this.seen.filter((r) => r.path === SPEECH_TOKEN_PATH && r.method === 'POST');
   }
 
   get preflights(): OwnServerRequest[] {
@@ -161,6 +183,7 @@ export class FakeOwnServer {
     this.seen.length = 0;
     this.noteAnswer = { status: 200, body: SCRIPTED_NOTE };
     this.noteScript = null;
+    this.speechTokenAnswer = numberedSpeechToken;
     this.icdCodes = ICD_SEARCH_CODES;
     this.clearinghouse.reset();
     this.accounts.reset();
@@ -216,12 +239,20 @@ export class FakeOwnServer {
       send(res, 200, this.icdSearch(url.searchParams.get('terms') ?? ''));
       return;
     }
-    if (url.pathname !== NOTE_WRITER_PATH || method !== 'POST') {
+    const tokenRequest = url.pathname === SPEECH_TOKEN_PATH && method === 'POST';
+    if ((url.pathname !== NOTE_WRITER_PATH && !tokenRequest) || method !== 'POST') {
       send(res, 404, { error: 'Not found' });
       return;
     }
     if (headers['authorization'] !== `Bearer ${this.backendToken}`) {
       send(res, 401, { error: 'The app is not authorized on the server' });
+      return;
+    }
+    if (tokenRequest) {
+      const token = this.speechTokenAnswer;
+      const answer = typeof token === 'function' ? token(this.speechTokenRequests.length) : token;
+      if (answer === 'hang' || answer === 'drop') res.socket?.destroy();
+      else send(res, answer.status, answer.body);
       return;
     }
     const answer = (await this.noteScript?.(request)) ?? this.noteAnswer;

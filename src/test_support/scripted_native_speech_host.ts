@@ -5,7 +5,9 @@
 
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import { SystemClock } from '../platform/clock.ts';
+import { MemoryAppFiles } from '../platform/fake/files.ts';
 import { FakeHost, type HostEvent, type ScriptedAnswer } from '../platform/fake/host_channels.ts';
+import type { AppFiles } from '../platform/files.ts';
 import {
   HostChannelError,
   type HostMessenger,
@@ -13,9 +15,11 @@ import {
   MissingChannelImplementation,
 } from '../platform/host_channels.ts';
 import { NATIVE_SPEECH_CHANNEL, NATIVE_SPEECH_EVENTS_CHANNEL } from '../speech/native_speech_channel.ts';
+import type { NativeModelFiles } from '../speech/native_speech_provider.ts';
 import type { SpeechCapabilities } from '../speech/speech_capabilities.ts';
-import { type SpeechModelInventory, SpeechModelManager } from '../speech/speech_model_manager.ts';
+import { SpeechModelManager } from '../speech/speech_model_manager.ts';
 import { probeSpeechCapabilities } from '../speech/speech_probe.ts';
+import { installModelFolder, SCRIPTED_ROLE_FILES, scriptedModelCatalogue } from './speech_model_fixtures.ts';
 
 /** One utterance of the scripted conversation. */
 export interface ScriptedLine {
@@ -65,28 +69,33 @@ export interface ScriptedNativeSpeechOptions {
   /** How long the final speaker pass takes before "stop" answers. */
   readonly finalPassMs?: number;
   readonly firstSessionId?: number;
+  /** The model folder "getModelRoot" names. */
+  readonly modelRoot?: string;
 }
 
-/** Where the scripted engine says its models are. */
-export const SCRIPTED_MODEL_ROOT = '/scripted/speech_models';
+/** Where the scripted engine says its models are: inside the memory support directory "/support". */
+export const SCRIPTED_MODEL_ROOT = '/support/speech_models';
 
-/** A model store that has every file installed, for the capability check and the provider. */
-export const scriptedModelFiles: SpeechModelInventory = {
+/** Model files that are all installed, for the provider's own tests. */
+export const scriptedModelFiles: NativeModelFiles = {
   isInstalled: async () => true,
-  bytesToDownload: async () => 0,
-  modelPaths: async () => ({
-    vad: `${SCRIPTED_MODEL_ROOT}/silero_vad.onnx`,
-    encoder: `${SCRIPTED_MODEL_ROOT}/encoder.int8.onnx`,
-    decoder: `${SCRIPTED_MODEL_ROOT}/decoder.int8.onnx`,
-    tokens: `${SCRIPTED_MODEL_ROOT}/tokens.txt`,
-    segmentation: `${SCRIPTED_MODEL_ROOT}/segmentation.onnx`,
-    embedding: `${SCRIPTED_MODEL_ROOT}/embedding.onnx`,
-  }),
+  modelPaths: async () =>
+    Object.fromEntries(
+      Object.entries(SCRIPTED_ROLE_FILES).map(([role, name]) => [role, `${SCRIPTED_MODEL_ROOT}/${name}`]),
+    ),
 };
 
-/** A speech model manager over the scripted model store. */
-export function scriptedSpeechModels(): SpeechModelManager {
-  return new SpeechModelManager(undefined, scriptedModelFiles);
+/**
+ * A real speech model manager over a support directory (in memory unless given) whose model folder
+ * holds the scripted catalogue's files, verified: the capability check finds the models ready.
+ */
+export async function scriptedSpeechModels(
+  files: AppFiles = new MemoryAppFiles(),
+  folder = SCRIPTED_MODEL_ROOT,
+): Promise<SpeechModelManager> {
+  const catalogue = scriptedModelCatalogue();
+  await installModelFolder(files, folder, catalogue);
+  return new SpeechModelManager({ catalogue, files });
 }
 
 function segmentMap(line: ScriptedLine, index: number, speakerOffset = 0): Record<string, unknown> {
@@ -144,7 +153,7 @@ export class ScriptedNativeSpeechHost extends FakeHost {
     this.nextSessionId = options.firstSessionId ?? 41;
     const speech = NATIVE_SPEECH_CHANNEL;
     this.answer(speech, 'getCapabilities', { reply: { supported: true, freeBytes: 8_000_000_000 } });
-    this.answer(speech, 'getModelRoot', { reply: SCRIPTED_MODEL_ROOT });
+    this.answer(speech, 'getModelRoot', { reply: options.modelRoot ?? SCRIPTED_MODEL_ROOT });
     this.answer(speech, 'start', () => this.answerStart());
     this.answer(speech, 'pause', () => this.answerControl('paused'));
     this.answer(speech, 'resume', () => this.answerControl('listening'));
@@ -297,6 +306,7 @@ export async function installScriptedNativeSpeech(
 ): Promise<{ host: ScriptedNativeSpeechHost; capabilities: SpeechCapabilities }> {
   const host = new ScriptedNativeSpeechHost(options);
   installHostMessenger(host);
-  const capabilities = await probeSpeechCapabilities(scriptedSpeechModels());
+  const models = await scriptedSpeechModels(new MemoryAppFiles(), options.modelRoot ?? SCRIPTED_MODEL_ROOT);
+  const capabilities = await probeSpeechCapabilities(models);
   return { host, capabilities };
 }

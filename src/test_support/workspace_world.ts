@@ -26,6 +26,7 @@ import type {
   NoticeIcon,
   PresentationKind,
   WorkspaceNoticeAction,
+  WorkspacePage,
   WorkspaceUi,
 } from '../screens/visit/workspace_ui.ts';
 import { BackendClient } from '../session/backend_client.ts';
@@ -66,6 +67,16 @@ export class FakeWorkspaceUi implements WorkspaceUi {
 
   leave(): void {
     this.leaves += 1;
+  }
+
+  /** The pages pushed, in order. */
+  readonly pages: WorkspacePage[] = [];
+  /** How a pushed page closes: at once unless a test sets another. */
+  pageClosed: (page: WorkspacePage) => Promise<void> = async () => {};
+
+  async openPage(page: WorkspacePage): Promise<void> {
+    this.pages.push(page);
+    await this.pageClosed(page);
   }
 
   leaveWithNotice(message: string): void {

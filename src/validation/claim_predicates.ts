@@ -178,6 +178,14 @@ export function ceilTenths(x: number): number {
   return Math.ceil(x * 10 - 0.000000001) / 10;
 }
 
+/** A ground or air ambulance code, A0425 to A0436 (trimmed, upper-cased): it carries the origin and destination modifier. */
+export function isAmbulanceCode(code: string): boolean {
+  const m = /^A04(\d\d)$/.exec(codeKey(code));
+  if (!m) return false;
+  const n = Number(m[1]);
+  return n >= 25 && n <= 36;
+}
+
 /** Codes billed per loaded mile. */
 export const mileageCodes: readonly string[] = ['A0425', 'A0435', 'A0436'];
 

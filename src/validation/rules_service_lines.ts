@@ -16,6 +16,7 @@ import {
   billedUnits,
   codeTableRow,
   hcpcsContains,
+  isAmbulanceCode,
   isAmbulanceModifier,
   isGenericServiceDescription,
   isMbi,
@@ -127,14 +128,6 @@ function isNewPatientCode(code: string): boolean {
 }
 
 const PER_MILE_CODES = new Set(['A0425', 'A0435', 'A0436']);
-const GROUND_AND_AIR_BASE = /^A04(\d\d)$/;
-
-function needsOriginDestination(key: string): boolean {
-  const m = GROUND_AND_AIR_BASE.exec(key);
-  if (!m) return false;
-  const n = Number(m[1]);
-  return n >= 25 && n <= 36;
-}
 
 interface UnitTotal {
   units: number;
@@ -415,7 +408,7 @@ export function serviceLineRules(c: ClaimContext): Issues {
     }
     if (
       isAmbulancePlaceOfService(c.visit.placeOfService) &&
-      needsOriginDestination(key) &&
+      isAmbulanceCode(key) &&
       !line.modifiers.some(isAmbulanceModifier)
     ) {
       out.push(

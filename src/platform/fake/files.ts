@@ -3,6 +3,7 @@ import {
   type FileData,
   type FileLock,
   FileNotFound,
+  type FileWriter,
   fileDataParts,
   InvalidPath,
   NotADirectory,
@@ -15,6 +16,10 @@ export type FileOperation =
   | 'readText'
   | 'readBytes'
   | 'writeFlushed'
+  | 'length'
+  | 'openWriter'
+  /** One piece written through a writer from `openWriter`; its path is the writer's file. */
+  | 'write'
   | 'rename'
   | 'delete'
   | 'deleteDirectory'
@@ -95,6 +100,21 @@ export class FaultyAppFiles implements AppFiles {
   async writeFlushed(path: string, data: FileData): Promise<void> {
     this.check('writeFlushed', path);
     return this.inner.writeFlushed(path, data);
+  }
+  async length(path: string): Promise<number | null> {
+    this.check('length', path);
+    return this.inner.length(path);
+  }
+  async openWriter(path: string, mode: 'write' | 'append'): Promise<FileWriter> {
+    this.check('openWriter', path);
+    const writer = await this.inner.openWriter(path, mode);
+    return {
+      write: async (data) => {
+        this.check('write', path);
+        return writer.write(data);
+      },
+      close: () => writer.close(),
+    };
   }
   async rename(from: string, to: string): Promise<void> {
     this.check('rename', from);
@@ -189,6 +209,31 @@ export class MemoryAppFiles implements AppFiles {
       at += p.length;
     }
     this.files.set(k, bytes);
+  }
+
+  async length(path: string): Promise<number | null> {
+    return this.files.get(this.key(path))?.length ?? null;
+  }
+
+  async openWriter(path: string, mode: 'write' | 'append'): Promise<FileWriter> {
+    const k = this.key(path);
+    if (!this.parentExists(k)) throw new FileNotFound();
+    if (this.dirs.has(k)) throw new InvalidPath();
+    if (mode === 'write' || !this.files.has(k)) this.files.set(k, new Uint8Array());
+    let closed = false;
+    return {
+      write: async (data) => {
+        if (closed) throw new Error('file writer is closed');
+        const before = this.files.get(k) ?? new Uint8Array();
+        const after = new Uint8Array(before.length + data.length);
+        after.set(before);
+        after.set(data, before.length);
+        this.files.set(k, after);
+      },
+      close: async () => {
+        closed = true;
+      },
+    };
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -18,6 +18,7 @@ import {
   type FileData,
   type FileLock,
   FileNotFound,
+  type FileWriter,
   fileDataParts,
   InvalidPath,
 } from '../files.ts';
@@ -87,6 +88,37 @@ export class NodeAppFiles implements AppFiles {
     } finally {
       await handle.close();
     }
+  }
+
+  async length(path: string): Promise<number | null> {
+    try {
+      const info = await stat(this.inside(path));
+      return info.isFile() ? info.size : null;
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
+  async openWriter(path: string, mode: 'write' | 'append'): Promise<FileWriter> {
+    const handle = await open(this.inside(path), mode === 'append' ? 'a' : 'w', 0o600);
+    let closed = false;
+    return {
+      async write(data) {
+        if (closed) throw new Error('file writer is closed');
+        let at = 0;
+        while (at < data.length) at += (await handle.write(data, at, data.length - at)).bytesWritten;
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      },
+    };
   }
 
   async rename(from: string, to: string): Promise<void> {

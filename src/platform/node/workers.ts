@@ -8,20 +8,22 @@ export interface NodeWorkersOptions {
   size?: number;
   idleMs?: number;
   onTaskDone?: (stats: WorkerTaskStats) => void;
+  /** The worker script, which answers with its own task table; the app's task worker when absent. */
+  script?: URL;
 }
 
 const FROM_SOURCE = import.meta.url.endsWith('.ts');
 const SCRIPT = new URL(FROM_SOURCE ? './task_worker.ts' : './task_worker.js', import.meta.url);
 
 /** Run from TypeScript sources (tests, tools, benchmarks), a worker first registers tsx. */
-function startWorker(): Worker {
-  if (!FROM_SOURCE) return new Worker(SCRIPT);
+function startWorker(script: URL): Worker {
+  if (!script.pathname.endsWith('.ts')) return new Worker(script);
   const api = pathToFileURL(
     createRequire(import.meta.url)
       .resolve('tsx/esm/api')
       .replace(/\.cjs$/, '.mjs'),
   );
-  const boot = `import { register } from ${JSON.stringify(api.href)}; register(); await import(${JSON.stringify(SCRIPT.href)});`;
+  const boot = `import { register } from ${JSON.stringify(api.href)}; register(); await import(${JSON.stringify(script.href)});`;
   return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`));
 }
 const now = () => performance.timeOrigin + performance.now();
@@ -37,7 +39,7 @@ export class NodeWorkers implements Workers {
       onTaskDone: options.onTaskDone,
       now,
       spawn: (onReply, onFailure) => {
-        const worker = startWorker();
+        const worker = startWorker(options.script ?? SCRIPT);
         worker.unref();
         worker.on('message', (reply: WorkerReply) => onReply(reply, now()));
         worker.on('error', (error) => onFailure(error));

@@ -3,6 +3,7 @@ import {
   type FileData,
   type FileLock,
   FileNotFound,
+  type FileWriter,
   fileDataParts,
   InvalidPath,
   pathSegments,
@@ -122,6 +123,48 @@ export class WebAppFiles implements AppFiles {
       await stream.abort().catch(() => {});
       throw error;
     }
+  }
+
+  async length(path: string): Promise<number | null> {
+    try {
+      const [dir, name] = await this.parentOf(path, false);
+      return (await (await dir.getFileHandle(name)).getFile()).size;
+    } catch (error) {
+      if (isNotFound(error) || isTypeMismatch(error)) return null;
+      throw error;
+    }
+  }
+
+  /**
+   * A writable stream of the private file system. Its pieces are committed when it closes, also
+   * after a failed piece, so a broken download keeps what had arrived; to append, the stream
+   * keeps the file's content and starts at its end.
+   */
+  async openWriter(path: string, mode: 'write' | 'append'): Promise<FileWriter> {
+    // As on disk, the file is made but its folder must be there.
+    let handle: FileSystemFileHandle;
+    try {
+      const [dir, name] = await this.parentOf(path, false);
+      handle = await dir.getFileHandle(name, { create: true });
+    } catch (error) {
+      if (isNotFound(error)) throw new FileNotFound();
+      throw error;
+    }
+    const append = mode === 'append';
+    const stream = await handle.createWritable({ keepExistingData: append });
+    if (append) await stream.seek((await handle.getFile()).size);
+    let closed = false;
+    return {
+      async write(data) {
+        if (closed) throw new Error('file writer is closed');
+        await stream.write(new Uint8Array(data));
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        await stream.close();
+      },
+    };
   }
 
   async rename(from: string, to: string): Promise<void> {

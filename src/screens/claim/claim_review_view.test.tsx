@@ -1,16 +1,26 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material';
-import { cleanup, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react';
+import {
+  act,
+  cleanup,
+  fireEvent,
+  getDefaultNormalizer,
+  render,
+  screen,
+  within,
+} from '@testing-library/react';
 import { createRef, type ReactNode } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { buildAppTheme } from '../../app/app_theme.ts';
 import { EditionDatasets } from '../../codesets/code_set_holders.ts';
 import { SeventhCharacterTable } from '../../codesets/seventh_character_table.ts';
+import { ValueNotifier } from '../../platform/change_notifier.ts';
 import { FakeClock } from '../../platform/fake/clock.ts';
 import { Claim } from '../../records/claim.ts';
 import { type Patient, Visit } from '../../records/patient.ts';
 import { FixKind } from '../../records/shared_enums.ts';
 import { BottomSheetHost } from '../../shared_ui/bottom_sheet.tsx';
+import { useListenable } from '../../shared_ui/use_listenable.ts';
 import {
   ambulanceVisit,
   dx,
@@ -20,6 +30,7 @@ import {
   reviewPatient,
   reviewProvider,
 } from '../../test_support/claim_review_fixtures.ts';
+import { withDialogHost } from '../../test_support/dialog_route.tsx';
 import { fakeScreenPorts, withScreenPorts } from '../../test_support/screen_ports.tsx';
 import { fixtureNotes } from '../../test_support/ui_fixtures.ts';
 import { ClaimIssue, IssueFix, IssueSeverity } from '../../validation/claim_issue.ts';
@@ -437,20 +448,25 @@ describe('coding notes', () => {
   });
 });
 
+/** The review with its sign mark from a notifier, so a test can flip it under one router. */
+function SignedView({ p, signed }: { p: ClaimReviewViewProps; signed: ValueNotifier<boolean> }) {
+  return <ClaimReviewView {...p} noteSigned={useListenable(signed).value} />;
+}
+
 test('the view checks the claim on every build', () => {
   const p = props(officeVisit());
-  const view = (noteSigned: boolean) => (
+  const signed = new ValueNotifier(false);
+  render(
     <ThemeProvider theme={theme}>
       {withScreenPorts(
         ports,
-        <BottomSheetHost>
-          <ClaimReviewView {...p} noteSigned={noteSigned} />
-        </BottomSheetHost>,
+        <BottomSheetHost>{withDialogHost(<SignedView p={p} signed={signed} />)}</BottomSheetHost>,
       )}
-    </ThemeProvider>
+    </ThemeProvider>,
   );
-  const { rerender } = render(view(false));
   expect(screen.getByTestId('fix_CLAIM-SIGNED-01_')).toBeTruthy();
-  rerender(view(true));
+  act(() => {
+    signed.value = true;
+  });
   expect(screen.queryByTestId('fix_CLAIM-SIGNED-01_')).toBeNull();
 });

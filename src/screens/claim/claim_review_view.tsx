@@ -10,6 +10,7 @@ import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import LocalHospitalIcon from '@mui/icons-material/LocalHospital';
 import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
 import MergeTypeIcon from '@mui/icons-material/MergeType';
+import OutboxIcon from '@mui/icons-material/Outbox';
 import RuleIcon from '@mui/icons-material/Rule';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import VerifiedIcon from '@mui/icons-material/Verified';
@@ -80,7 +81,12 @@ export interface ClaimReviewViewProps {
   readonly clearinghouseConnected: boolean;
   /** The claim status card, shown first when given. */
   readonly statusCard?: ReactNode;
+  /** A send is in flight: the claim cannot change until it has answered. */
+  readonly sending?: boolean;
 }
+
+export const TEXT_SENDING_TITLE = 'Sending the claim';
+export const TEXT_SENDING = 'The claim can be changed again once the clearinghouse has answered.';
 
 /** How long the banner's tap takes to bring the Checks card to the top. */
 export const SCROLL_TO_CHECKS_MS = 300;
@@ -377,6 +383,17 @@ export function ClaimReviewContent(
 
   const cards: ReactNode[] = [];
   if (props.statusCard) cards.push(<Box key="status">{props.statusCard}</Box>);
+  if (props.sending)
+    cards.push(
+      <NoticeCard
+        key="sending"
+        testId="claim_sending"
+        icon={OutboxIcon}
+        title={TEXT_SENDING_TITLE}
+        text={TEXT_SENDING}
+        colour={StatusColors.blue}
+      />,
+    );
   cards.push(bannerCard);
   if (errorCount > 0) cards.push(checks);
   cards.push(visitCard);

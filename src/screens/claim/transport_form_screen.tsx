@@ -19,6 +19,7 @@ import type { ValueNotifier } from '../../platform/change_notifier.ts';
 import type { AmbulanceTransport } from '../../records/patient.ts';
 import { pushResultPage, useResultPage } from '../../shared_ui/result_page.ts';
 import { useListenable } from '../../shared_ui/use_listenable.ts';
+import { WORKSPACE_PAGE_PATHS } from '../visit/open_workspace.ts';
 import {
   ambulanceConditionCodes,
   type CodeChoice,
@@ -30,7 +31,7 @@ import {
 import { TransportFormState, type TransportTextKey } from './transport_form_state.ts';
 
 /** The form's path below the page that opens it (the visit workspace). */
-export const TRANSPORT_FORM_SEGMENT = 'transport';
+export const TRANSPORT_FORM_SEGMENT = WORKSPACE_PAGE_PATHS.transport;
 
 /**
  * Pushes the transport form over the calling page (whose route has `transportFormRoute` as a

@@ -42,3 +42,22 @@ export const HOME_PATH = '/patients';
 export function visitLabelOf(visit: Visit): string {
   return `Visit ${visit.number}, ${placeOfServiceEntry(visit.placeOfService).label}`;
 }
+
+/**
+ * The pages the workspace pushes above itself, as child routes of its own, so that the workspace
+ * stays as it was below them: the transport form (a full-screen dialog over it), and for claim
+ * fixes the patient form and the provider profile (whole pages, which hide it while open).
+ */
+export const WORKSPACE_PAGE_PATHS = {
+  transport: 'transport',
+  patientForm: 'patient',
+  providerProfile: 'profile',
+} as const;
+
+/** The route handle of a child page that takes the whole screen: the workspace hides below it. */
+export const COVERS_WORKSPACE = Object.freeze({ coversWorkspace: true });
+
+/** Whether a route handle is `COVERS_WORKSPACE`. */
+export function coversWorkspace(handle: unknown): boolean {
+  return (handle as { coversWorkspace?: unknown } | null)?.coversWorkspace === true;
+}

@@ -113,6 +113,7 @@ function ClaimTab({ state }: { state: VisitWorkspaceState }) {
         checksKey={issuesAnchor}
         clearinghouseConnected={state.clearinghouseConnected}
         statusCard={claimStatusCard(state.claimStatus)}
+        sending={state.sending}
       />
     </Box>
   );

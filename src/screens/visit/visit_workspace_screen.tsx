@@ -24,19 +24,31 @@ import {
   createContext,
   type ReactNode,
   type RefObject,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from 'react';
-import { useBlocker, useLocation, useNavigate, useParams, useSearchParams } from 'react-router';
+import {
+  type NavigateFunction,
+  Outlet,
+  useBlocker,
+  useLocation,
+  useMatches,
+  useNavigate,
+  useParams,
+  useSearchParams,
+} from 'react-router';
 import { ClaimSubmissionService } from '../../claims/claim_submission.ts';
 import { ValueNotifier } from '../../platform/change_notifier.ts';
 import { cubicBezier, ScrollAnimation, type ScrollTarget } from '../../platform/frame_clock.ts';
 import { BackendClient } from '../../session/backend_client.ts';
 import { type BottomSheets, useBottomSheets } from '../../shared_ui/bottom_sheet.tsx';
 import { type Dialogs, useDialogs } from '../../shared_ui/dialog_host.tsx';
+import { pushResultPage } from '../../shared_ui/result_page.ts';
 import { type ScreenPorts, useScreenPorts } from '../../shared_ui/screen_ports.tsx';
 import { ScrollAwareAppBar } from '../../shared_ui/scroll_aware_app_bar.tsx';
 import {
@@ -50,7 +62,13 @@ import { selectSpeechEngine } from '../../speech/speech_engine_choice.ts';
 import { IntegrationSettings } from '../../store/integration_settings.ts';
 import { RecordStore } from '../../store/record_store.ts';
 import type { ThemeSwitch } from '../account/login_screen.tsx';
-import { HOME_PATH, reviewTabOf, visitNumberOf } from './open_workspace.ts';
+import {
+  coversWorkspace,
+  HOME_PATH,
+  reviewTabOf,
+  visitNumberOf,
+  WORKSPACE_PAGE_PATHS,
+} from './open_workspace.ts';
 import { ReviewActionBar } from './review_action_bar.tsx';
 import {
   Phase,
@@ -64,7 +82,7 @@ import { WorkspaceAppBar } from './workspace_app_bar.tsx';
 import { WorkspaceBody } from './workspace_body.tsx';
 import { workspaceBridge, workspaceRecordingService } from './workspace_host.ts';
 import { workspacePresenters } from './workspace_presenters.tsx';
-import { NoticeIcon, type WorkspaceUi } from './workspace_ui.ts';
+import { NoticeIcon, type WorkspacePage, type WorkspaceUi } from './workspace_ui.ts';
 
 const NOTICE_ICONS: Record<NoticeIcon, SvgIconComponent> = {
   [NoticeIcon.phone]: PhoneAndroidIcon,
@@ -130,6 +148,9 @@ export function useWorkspaceView(): WorkspaceView {
 }
 
 interface UiDeps {
+  readonly navigate: NavigateFunction;
+  /** Keeps the page's scroll position for when a covering page closes. */
+  readonly rememberScroll: () => void;
   readonly screen: ShownScreen;
   readonly sheets: BottomSheets;
   readonly dialogs: Dialogs;
@@ -152,6 +173,10 @@ function workspaceUi(deps: UiDeps): WorkspaceUi {
       return (await presenter(args, deps.sheets, deps.dialogs)) as never;
     },
     leave: deps.leave,
+    async openPage(page) {
+      deps.rememberScroll();
+      await pushResultPage(deps.navigate, await workspacePagePath(page), null);
+    },
     leaveWithNotice(message) {
       // Shown before the page goes, so it stays on the page below.
       if (deps.screen.isShown) showTextSnackBar(deps.screen.snackBar, message);
@@ -167,6 +192,39 @@ function workspaceUi(deps: UiDeps): WorkspaceUi {
       return deps.transcriptScroll.current;
     },
   };
+}
+
+/** The address of a page the workspace pushes, below its own. */
+async function workspacePagePath(page: WorkspacePage): Promise<string> {
+  switch (page.kind) {
+    case 'patientForm': {
+      // The form's own arguments; its code is needed to show it anyway.
+      const { patientFormPath } = await import('../patients/patient_form_screen.tsx');
+      const path = patientFormPath({ manualEntry: page.manualEntry, accountNumber: page.accountNumber });
+      return `${WORKSPACE_PAGE_PATHS.patientForm}${path.slice(path.indexOf('?'))}`;
+    }
+    case 'providerProfile':
+      return WORKSPACE_PAGE_PATHS.providerProfile;
+  }
+}
+
+/**
+ * While a child page that takes the whole screen is open the workspace is hidden below it (and
+ * kept as it was); when the page closes, the workspace comes back where it was scrolled to.
+ */
+function useCoveredWorkspace(): { covered: boolean; rememberScroll: () => void } {
+  const covered = useMatches().some((m) => coversWorkspace(m.handle));
+  const scrollBelow = useRef(0);
+  const wasCovered = useRef(covered);
+  useLayoutEffect(() => {
+    if (wasCovered.current === covered) return;
+    wasCovered.current = covered;
+    window.scrollTo(0, covered ? 0 : scrollBelow.current);
+  }, [covered]);
+  const rememberScroll = useCallback(() => {
+    scrollBelow.current = window.scrollY;
+  }, []);
+  return { covered, rememberScroll };
 }
 
 const ISSUES_SCROLL_MS = 300;
@@ -306,12 +364,16 @@ export function VisitWorkspaceScreen({
   const pulse = useRef(new ValueNotifier(false)).current;
   const transcriptScroll = useRef<ScrollTarget | null>(null);
   const issuesAnchor = useRef<HTMLElement | null>(null);
+  const navigate = useNavigate();
+  const { covered, rememberScroll } = useCoveredWorkspace();
 
   const make = () =>
     new VisitWorkspaceState(
       { patientId, visitNumber, initialReviewTab },
       defaultWorkspaceServices(ports),
       workspaceUi({
+        navigate,
+        rememberScroll,
         screen,
         sheets,
         dialogs,
@@ -350,7 +412,10 @@ export function VisitWorkspaceScreen({
 
   return (
     <WorkspaceViewContext.Provider value={{ state, pulse, transcriptScroll, issuesAnchor }}>
-      <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        data-testid="workspace_page"
+        sx={{ minHeight: '100dvh', display: covered ? 'none' : 'flex', flexDirection: 'column' }}
+      >
         <WorkspaceAppBar state={state} theme={{ darkTheme, onThemeChanged }} onBack={leave} />
         <Box
           component="main"
@@ -372,6 +437,10 @@ export function VisitWorkspaceScreen({
         </Box>
         {state.hasOpened && state.phase === Phase.review && <ReviewActionBar state={state} />}
       </Box>
+      {/* The pages the workspace pushes: the transport form, the patient form, the provider profile. */}
+      <Suspense fallback={null}>
+        <Outlet />
+      </Suspense>
     </WorkspaceViewContext.Provider>
   );
 }

@@ -278,7 +278,8 @@ describe('write-back', () => {
       claim: old,
     });
     const state = world.open(account, v.number);
-    state.applyClaimChange(claimOf(['J02.0', DxStatus.billable]));
+    // A change that leaves the signed note's text as it was (an uncertain entry is not in it).
+    state.applyClaimChange(claimOf(['J02.9', DxStatus.billable], ['R05.9', DxStatus.uncertain]));
     await state.restoreClaim(old);
     const stored = world.storedVisit(account, v.number)!;
     expect([stored.claim?.diagnoses[0]?.code, stored.status, state.readyToBill]).toEqual([

@@ -8,6 +8,7 @@ import {
 import { EligibilityService } from '../../claims/eligibility_service.ts';
 import { clearinghouseClient } from '../../claims/stedi_client.ts';
 import { build837P, patientControlNumber, type X12BuildResult } from '../../claims/x12_837p.ts';
+import { rebuildClaim } from '../../coding/claim_assembly.ts';
 import { CoderInput } from '../../coding/coding_suggestion.ts';
 import { buildLocalNote } from '../../note/build_local_note.ts';
 import { buildFhirBundle } from '../../note/fhir_bundle.ts';
@@ -24,7 +25,7 @@ import type { FrameClock, ScrollTarget } from '../../platform/frame_clock.ts';
 import type { Haptics } from '../../platform/haptics.ts';
 import { errorType, type Log } from '../../platform/log.ts';
 import type { SpeechRecogniser } from '../../platform/speech_recogniser.ts';
-import type { Claim } from '../../records/claim.ts';
+import { Claim } from '../../records/claim.ts';
 import { coverageSummaryText, patientDisplayName } from '../../records/display_helpers.ts';
 import { type JsonObject, writeJson } from '../../records/json_kit.ts';
 import { type NextStep, VazivuruNote } from '../../records/note.ts';
@@ -32,6 +33,7 @@ import type { AmbulanceTransport, Patient, RecordingConsent, Visit } from '../..
 import { placeOfServiceEntry, placeOfServiceLabel } from '../../records/place_of_service.ts';
 import { SavedPlace } from '../../records/provider.ts';
 import {
+  FixKind,
   SendStatus,
   SpeechEngine,
   SpeechLanguage,
@@ -52,6 +54,7 @@ import { attendingLabel, describeFailure, type RecordStore } from '../../store/r
 import type { ClaimIssue, IssueFix } from '../../validation/claim_issue.ts';
 import { validateClaim } from '../../validation/claim_validator.ts';
 import type { ThemeSwitch } from '../account/login_screen.tsx';
+import { placeOfServiceLines, withTransportModifier } from '../claim/claim_coding.ts';
 import {
   type ClaimStatusNotice,
   claimStatusNotice,
@@ -145,6 +148,15 @@ export function fallBackText(reason: string | null): string {
 /** The recording ticker's beat, and the silent seconds after which the no-sound warning shows. */
 const TICK_MS = 1000;
 const NO_SOUND_SECONDS = 10;
+export const TEXT_NOTE_REOPENED = 'The note changed. Sign it again before sending.';
+/** The place-of-service source of a place the clinician chose. */
+export const POS_SOURCE_MANUAL = 'manual';
+
+/** A notice's message with a second sentence after it, when there is one. */
+function joinNotice(message: string, extra: string | null): string {
+  if (extra === null) return message;
+  return `${/[.!?]$/.test(message) ? message : `${message}.`} ${extra}`;
+}
 
 /** An error's own text, for the user. */
 function errorText(error: unknown): string {
@@ -1174,10 +1186,12 @@ export class VisitWorkspaceState extends ChangeNotifier {
 
   /** The undo of a claim replacement: the old claim back (a cleared rejection stays cleared), then saved. */
   async restoreClaim(claim: Claim | null): Promise<void> {
-    if (!this.isShown) return;
+    if (!this.isShown || this.sending) return;
+    const textBefore = this.signedNoteText();
     this.claim = claim;
     this.readyToBill = false;
     this.syncNoteCodes();
+    this.reopenIfNoteChanged(textBefore);
     this.rebuild();
     await this.persistVisit();
   }
@@ -1783,19 +1797,138 @@ export class VisitWorkspaceState extends ChangeNotifier {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Claim coding actions: the Claim tab's editing fills these in; until then its controls are off.
+  // Claim coding actions: the Claim tab's edits, the place of service, the ambulance trip and the
+  // fixes that open other screens. None of them runs while a send is in flight, so the stored
+  // claim stays exactly the one that was sent.
 
-  /** Puts an edited claim in place; an audit text offers its Undo. */
-  replaceClaim(_claim: Claim, _auditText?: string | null): void {}
+  /** Puts an edited claim in place and saves it; an audit text offers Undo when there was a claim before. */
+  replaceClaim(claim: Claim, auditText?: string | null): void {
+    this.changeClaim(claim, auditText ?? null, this.signedNoteText());
+  }
 
-  /** Sets the visit's place of service and recodes what depends on it. */
-  setPlaceOfService(_code: string): void {}
+  /**
+   * The claim change behind `replaceClaim`: installed in one state change, saved without waiting,
+   * and reported with its Undo. `textBefore` is the signed note's text before the change (null
+   * while unsigned): a change that alters it reopens the note as a draft.
+   */
+  private changeClaim(
+    claim: Claim,
+    auditText: string | null,
+    textBefore: string | null,
+    notice: { message: string; icon: NoticeIcon } | null = null,
+  ): void {
+    if (!this.isShown || this.sending) return;
+    const previous = this.claim;
+    this.applyClaimChange(claim);
+    const reopened = this.reopenIfNoteChanged(textBefore);
+    if (reopened) this.rebuild();
+    this.settle('Visit save', this.persistVisit());
+    const extra = reopened ? TEXT_NOTE_REOPENED : null;
+    if (auditText !== null && previous !== null) {
+      this.ui.showNotice(joinNotice(auditText, extra), NoticeIcon.undo, {
+        label: 'Undo',
+        onPressed: () => {
+          this.settle('Undo', this.restoreClaim(previous));
+        },
+      });
+    } else if (notice) {
+      this.ui.showNotice(joinNotice(notice.message, extra), notice.icon);
+    } else if (extra) {
+      this.ui.showNotice(extra, NoticeIcon.info);
+    }
+  }
 
-  /** Stores the ambulance trip and puts its origin and destination modifier on the lines. */
-  applyTransport(_transport: AmbulanceTransport): void {}
+  /** The note's text as it was sealed, while the note is signed; else null. */
+  private signedNoteText(): string | null {
+    return this.signed && this.hasNote && this.patient ? this.noteText() : null;
+  }
 
-  /** Runs the one-tap fix of a claim issue. */
-  handleFix(_fix: IssueFix): void {}
+  /**
+   * The seal covers the note's text, the code list and the visit line included: when a claim
+   * change has altered that text, the note is a draft again and must be signed again.
+   */
+  private reopenIfNoteChanged(textBefore: string | null): boolean {
+    if (textBefore === null || !this.signed || this.signedNoteText() === textBefore) return false;
+    this.signed = false;
+    this.signedAt = null;
+    this.readyToBill = false;
+    this.note = this.note.copyWith({ clearSeal: true });
+    return true;
+  }
+
+  /**
+   * Sets the visit's place of service by hand and recodes what depends on it (the E/M level, an
+   * ambulance trip, an ECG) from a new suggestion; the other lines stay.
+   */
+  async setPlaceOfService(code: string): Promise<void> {
+    const visit = this.visit;
+    if (!visit || !this.isShown || this.sending) return;
+    const textBefore = this.signedNoteText();
+    await this.services.store.saveVisit(
+      this.patientId,
+      visit.copyWith({ placeOfService: code, posSource: POS_SOURCE_MANUAL }),
+    );
+    if (!this.isShown || this.sending) return;
+    const note = this.noteValue;
+    const suggestion = this.coderInput.suggest(note?.transcript ?? [], note?.vitals ?? []);
+    const base =
+      this.claim ??
+      new Claim({ diagnoses: suggestion.diagnoses, lines: [], generatedAtUtc: this.services.clock.now() });
+    const claim = rebuildClaim(base, {
+      lines: placeOfServiceLines(suggestion.lines, base.lines),
+      dateOfService: visit.serviceDate,
+    });
+    const label = placeOfServiceLabel(placeOfServiceEntry(code));
+    this.changeClaim(claim, null, textBefore, {
+      message: `Place of service set to ${label}. Visit codes updated.`,
+      icon: NoticeIcon.place,
+    });
+  }
+
+  /**
+   * Stores the ambulance trip from the transport form and puts its origin and destination
+   * modifier first on the ambulance lines (no rebuild); the ready mark is cleared, a rejected
+   * status stays, and nothing is shown.
+   */
+  async applyTransport(transport: AmbulanceTransport): Promise<void> {
+    const visit = this.visit;
+    if (!visit || !this.isShown || this.sending) return;
+    const textBefore = this.signedNoteText();
+    await this.services.store.saveVisit(this.patientId, visit.copyWith({ transport }));
+    if (!this.isShown || this.sending) return;
+    const claim = this.claim && withTransportModifier(this.claim, transport);
+    if (claim) this.claim = claim;
+    this.readyToBill = false;
+    this.syncNoteCodes();
+    this.reopenIfNoteChanged(textBefore);
+    this.rebuild();
+    await this.persistVisit();
+  }
+
+  /** The fixes that need more than the claim: signing, the patient form, the provider profile. */
+  async handleFix(fix: IssueFix): Promise<void> {
+    if (!this.isShown || this.sending) return;
+    switch (fix.kind) {
+      case FixKind.signNote:
+        await this.reviewAndSign();
+        return;
+      case FixKind.editPatient:
+      case FixKind.scanCard:
+        await this.ui.openPage({
+          kind: 'patientForm',
+          accountNumber: this.patientId,
+          manualEntry: fix.kind === FixKind.editPatient,
+        });
+        break;
+      case FixKind.editProvider:
+        await this.ui.openPage({ kind: 'providerProfile' });
+        break;
+      default:
+        return;
+    }
+    // The checks run again on what the page changed.
+    if (this.isShown) this.rebuild();
+  }
 }
 
 /** A claim at the clearinghouse or past it: its visit stays on the phone. */

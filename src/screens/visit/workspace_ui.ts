@@ -92,6 +92,11 @@ export interface WorkspacePresentations {
 }
 
 export type PresentationKind = keyof WorkspacePresentations;
+
+/** A page the workspace pushes above itself for a claim fix. */
+export type WorkspacePage =
+  | { readonly kind: 'patientForm'; readonly accountNumber: string; readonly manualEntry: boolean }
+  | { readonly kind: 'providerProfile' };
 type ArgsOf<K extends PresentationKind> = WorkspacePresentations[K] extends { args: infer A } ? A : never;
 type ResultOf<K extends PresentationKind> = WorkspacePresentations[K] extends { result: infer R } ? R : never;
 
@@ -106,6 +111,8 @@ export interface WorkspaceUi {
   present<K extends PresentationKind>(kind: K, args: ArgsOf<K>): Promise<ResultOf<K> | null>;
   /** Pops the workspace page. */
   leave(): void;
+  /** Pushes a page above the workspace, which stays as it is below it; completes when the page has closed. */
+  openPage(page: WorkspacePage): Promise<void>;
   /** Pops the workspace page and shows a plain 4 s notice on the page below, in place of any on show. */
   leaveWithNotice(message: string): void;
   /** Runs or stops the record control's pulse (1400 ms a beat, `PULSE_MS`). */
