@@ -32,7 +32,8 @@ test('demo mode: a new visit opens ready and back returns to the chart; a visit 
   const { account, visit } = await newVisit(page);
   await page.getByTestId('ready').waitFor();
   expect(await page.getByTestId('workspace_title').textContent()).not.toBe('');
-  expect(await page.getByTestId('ready').textContent()).toContain(`Visit ${visit}, Office`);
+  expect(await page.getByTestId('workspace_subtitle').textContent()).toContain(`Visit ${visit}`);
+  expect(await page.getByTestId('ready_pos').textContent()).toBe('Office (11)');
   await shot(page, 'demo_02_new_visit_ready');
 
   await page.getByTestId('workspace_back').click();
@@ -71,7 +72,8 @@ test('the connected build: a seeded visit with a conversation and no note shows 
   await shot(page, 'connected_01_patients');
 
   await openVisit(page, account, 1);
-  await page.getByTestId('generating').waitFor();
+  // The generating view is still to come: its phase shows an empty body with its key.
+  await page.getByTestId('generating').waitFor({ state: 'attached' });
   await rig.ownServer.waitForNoteRequests(1);
   await shot(page, 'connected_02_generating');
 
